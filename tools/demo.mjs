@@ -1,0 +1,2 @@
+console.error('npm run demo is not available yet.');
+process.exit(1);

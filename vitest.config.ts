@@ -1,0 +1,34 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    pool: 'forks',
+    globalSetup: ['./tests/support/globalSetup.ts'],
+    reporters: ['default', './tests/support/summaryReporter.ts'],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['host/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'],
+          setupFiles: ['./tests/support/setupNode.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 90_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'happy-dom',
+          include: ['app/**/*.test.ts'],
+          setupFiles: ['./tests/support/setupDom.ts'],
+          testTimeout: 15_000,
+        },
+      },
+    ],
+  },
+});
