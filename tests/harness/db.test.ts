@@ -9,7 +9,7 @@ describe('throw-away MariaDB', () => {
   let conn: mysql.Connection;
   beforeAll(async () => {
     db = await createTestDatabase('harness');
-    conn = await mysql.createConnection({ ...db, charset: 'utf8mb4', dateStrings: true, timezone: 'Z' });
+    conn = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database, charset: 'utf8mb4', dateStrings: true, timezone: 'Z' });
   });
   afterAll(async () => {
     await conn?.end();
