@@ -1,4 +1,7 @@
 // npm test: make ready, type-check, build the page, start a throw-away MariaDB, run vitest, stop it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { makeReady, binEntry } from './lib/ready.mjs';
 import { REPO_ROOT, which } from './lib/paths.mjs';
@@ -19,11 +22,14 @@ step('Type check', binEntry('vue-tsc', 'bin/vue-tsc.js'), ['--noEmit', '-p', 'ts
 step('Type check', binEntry('typescript', 'bin/tsc'), ['--noEmit', '-p', 'tsconfig.host.json']);
 step('Page build', binEntry('vite', 'bin/vite.js'), ['build', '--logLevel', 'warn']);
 
+const runRoot = fs.mkdtempSync(path.join(os.tmpdir().length > 60 ? '/tmp' : os.tmpdir(), 'qprun-'));
+process.env.QUORRELPOS_TEST_TMP = runRoot;
 let db;
 try {
   db = await startThrowawayMariaDb();
 } catch (e) {
   console.error(String(e instanceof Error ? e.message : e));
+  fs.rmSync(runRoot, { recursive: true, force: true });
   process.exit(1);
 }
 
@@ -37,6 +43,8 @@ async function finish(code) {
     setTimeout(() => { try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ } }, 5000).unref();
   }
   await db.stop();
+  if (child) await new Promise((r) => setTimeout(r, child.exitCode === null ? 1000 : 0));
+  fs.rmSync(runRoot, { recursive: true, force: true });
   process.exit(code);
 }
 process.on('SIGINT', () => finish(130));

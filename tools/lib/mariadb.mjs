@@ -64,7 +64,10 @@ export async function startThrowawayMariaDb() {
   const bins = findMariaDbServer();
   if (!bins) throw new Error('MariaDB is not installed (need mariadbd, mariadb-install-db and mariadb): apt-get install mariadb-server');
   // Short folder name: a Unix socket path must stay under ~107 bytes.
-  const base = os.tmpdir().length > 60 ? '/tmp' : os.tmpdir();
+  // Servers started inside a test run live under the run's folder, which the runner removes even
+  // when a worker was killed before it could stop its own server.
+  const runRoot = process.env.QUORRELPOS_TEST_TMP;
+  const base = runRoot && fs.existsSync(runRoot) ? runRoot : os.tmpdir().length > 60 ? '/tmp' : os.tmpdir();
   const dir = await fsp.mkdtemp(path.join(base, 'qpdb-'));
   const datadir = path.join(dir, 'data');
   const socket = path.join(dir, 'mysqld.sock');
