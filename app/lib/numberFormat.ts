@@ -188,7 +188,8 @@ export function roundTo(value: number, decimals: number): number {
   const d = Number.isFinite(decimals) ? Math.trunc(decimals) : 0;
   const factor = 10 ** d;
   const scaled = Number((Math.abs(value) * factor).toPrecision(15));
-  if (!Number.isFinite(scaled)) return value;
+  // From 2^52 on every double is whole: nothing finer than the decimals is left to round.
+  if (!(scaled < 2 ** 52)) return value;
   const r = Math.floor(scaled + 0.5) / factor;
   if (r === 0) return 0;
   return value < 0 ? -r : r;
@@ -209,10 +210,15 @@ function groupWhole(whole: string, sep: string, indian: boolean): string {
   return out;
 }
 
-/** The digits of a non-negative number with exactly `precision` decimals, never in exponent notation. */
+/**
+ * A non-negative number with exactly `precision` decimals, never in exponent notation: from 1e21
+ * on, the shortest digits of the number followed by zeros.
+ */
 function fixedDigits(magnitude: number, precision: number): string {
   if (magnitude < 1e21) return magnitude.toFixed(precision);
-  const whole = BigInt(magnitude).toString();
+  const [mantissa, exponent] = String(magnitude).split('e+');
+  const digits = mantissa.replace('.', '');
+  const whole = digits + '0'.repeat(Number(exponent) - (digits.length - 1));
   return precision > 0 ? whole + '.' + '0'.repeat(precision) : whole;
 }
 
