@@ -44,8 +44,6 @@ function freshDataDir(): string {
   return dir;
 }
 
-const SYNC_META = 'CREATE TABLE IF NOT EXISTS `sync_meta` (`key` VARCHAR(400) NOT NULL PRIMARY KEY, `value` LONGTEXT, `updated_at` DATETIME(6))';
-
 beforeAll(() => {
   ({ db, settings, logs, shell } = host);
 });
@@ -177,7 +175,6 @@ describe('sync_meta', () => {
   beforeAll(async () => {
     freshDataDir();
     await initDatabase(settings);
-    await getPool().query(SYNC_META);
   });
   const raw = async (key: string) =>
     ((await queryOne<{ value: string | null }>('SELECT `value` FROM `sync_meta` WHERE `key` = ?', [key])) ?? { value: undefined }).value;

@@ -9,7 +9,18 @@ import { appDataDir, ensureAppDataDir } from '../../tools/lib/paths.mjs';
 import type { IpcResult } from '../channels.ts';
 import { DB_CONNECT_TIMEOUT_MS, DB_DEFAULTS, DB_POOL_SIZE } from '../constants.ts';
 import { makeTaggedLogger } from '../logger.ts';
+import { getShell } from '../shell/current.ts';
 import { decryptSecret, encryptSecret, isEncryptedSecret } from './secureStore.ts';
+import {
+  INDEXES,
+  POS_PROFILE_COLUMNS,
+  POS_USER_COLUMNS,
+  POS_USER_RENAMES,
+  PRECISE_TIME_COLUMNS,
+  QUEUE_STATUS_TYPE,
+  QUEUE_TABLES,
+  TENDER_COLUMNS,
+} from './schemaLists.ts';
 
 const log = makeTaggedLogger('DB');
 
@@ -224,12 +235,14 @@ export async function initDatabase(overrides?: Partial<DbConfig>): Promise<void>
 
   const previous = current;
   current = createMainPool(cfg);
+  dropColumnCatalogue();
   if (previous) retire(previous);
   const conn = await current.pool.getConnection();
   conn.release();
 
   await applySchemaAndMigrations();
   log.info(`Connected to MariaDB: ${cfg.host} ${cfg.database}`);
+  dropColumnCatalogue();
   for (const listener of openedListeners) {
     try {
       await listener();
@@ -245,8 +258,6 @@ export function onDatabaseOpened(listener: () => void | Promise<void>): () => vo
   return () => openedListeners.delete(listener);
 }
 
-/** Applies the schema file and the migrations; filled in with the local schema. */
-export async function applySchemaAndMigrations(): Promise<void> {}
 
 /**
  * The current pool. Work sent on it directly is not counted: a "db:reinit" may end it under that
@@ -415,4 +426,260 @@ export async function testDbConnection(partial?: Partial<DbConfig>): Promise<Ipc
   } finally {
     await pool?.end().catch(() => {});
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Schema and migrations
+
+export const SCHEMA_FILE_NAME = 'schema.sql';
+
+/**
+ * Where the schema file may be, in lookup order: the resources folder (packaged installs), beside
+ * the host's main script, and `host/database/` under the working directory (runs from source).
+ */
+export function schemaFilePlaces(): string[] {
+  let resources = process.cwd();
+  try {
+    resources = getShell().paths.resources;
+  } catch {
+    /* no shell: the working directory stands in */
+  }
+  const mainDir = process.argv[1] ? path.dirname(path.resolve(process.argv[1])) : process.cwd();
+  return [
+    path.join(resources, SCHEMA_FILE_NAME),
+    path.join(mainDir, SCHEMA_FILE_NAME),
+    path.join(process.cwd(), 'host', 'database', SCHEMA_FILE_NAME),
+  ];
+}
+
+export async function applySchemaAndMigrations(): Promise<void> {
+  const file = schemaFilePlaces().find((p) => fs.existsSync(p));
+  if (!file) {
+    log.warn('schema.sql not found, skipping migrations');
+    return;
+  }
+  await applySchemaFile(file);
+  await runMigrations();
+}
+
+/** Runs each ";"-separated statement of the file; whole-line "--" comments are dropped. */
+export async function applySchemaFile(file: string): Promise<void> {
+  const statements = fs
+    .readFileSync(file, 'utf8')
+    .split(';')
+    .map((piece) =>
+      piece
+        .split('\n')
+        .filter((line) => !line.trim().startsWith('--'))
+        .join('\n')
+        .trim(),
+    )
+    .filter((piece) => piece !== '');
+  for (const statement of statements) {
+    try {
+      await runDdl(statement);
+    } catch (e) {
+      const message = messageOf(e);
+      if (!message.includes('already exists')) log.error(`Schema error: ${message}\nStatement: ${statement.slice(0, 100)}`);
+    }
+  }
+  log.info('Schema applied');
+}
+
+interface CatalogueColumn {
+  table: string;
+  column: string;
+  type: string;
+  precision: number | null;
+}
+
+/** The current database's columns of some tables, keyed "table.column". */
+async function readColumns(tables: readonly string[]): Promise<Map<string, CatalogueColumn>> {
+  const rows = await queryRows<{ t: string; c: string; type: string; p: number | null }>(
+    'SELECT `TABLE_NAME` AS t, `COLUMN_NAME` AS c, `COLUMN_TYPE` AS type, `DATETIME_PRECISION` AS p ' +
+      `FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME IN (${tables.map(() => '?').join(', ')})`,
+    tables,
+  );
+  return new Map(rows.map((r) => [`${r.t}.${r.c}`, { table: r.t, column: r.c, type: String(r.type), precision: r.p }]));
+}
+
+/** One migration change: a failure is logged with its own text and the next change still runs. */
+async function migrate(failure: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    log.warn(failure, e);
+  }
+}
+
+async function addMissingColumns(columns: readonly (readonly [table: string, column: string, type: string])[]): Promise<void> {
+  const known = readColumns([...new Set(columns.map(([t]) => t))]);
+  for (const [table, column, type] of columns) {
+    await migrate(`Migration for ${table}.${column} failed`, async () => {
+      if ((await known).has(`${table}.${column}`)) return;
+      await runDdl(`ALTER TABLE ${quoteId(table)} ADD COLUMN ${quoteId(column)} ${type}`);
+      log.info(`Migration: added ${table}.${column}`);
+    });
+  }
+}
+
+/** Brings an older database up to the current layout; changes nothing on a current one. */
+export async function runMigrations(): Promise<void> {
+  await migrate('Migration check for items.barcode failed', async () => {
+    if (!(await readColumns(['items'])).has('items.barcode')) return;
+    await runDdl('ALTER TABLE `items` DROP INDEX `idx_barcode`').catch(() => {});
+    await runDdl('ALTER TABLE `items` DROP COLUMN `barcode`');
+    log.info('Migration: dropped items.barcode column');
+  });
+
+  await migrate('Migration for items.local_item_name failed', async () => {
+    if ((await readColumns(['items'])).has('items.local_item_name')) return;
+    await runDdl('ALTER TABLE `items` ADD COLUMN `local_item_name` VARCHAR(255) DEFAULT NULL AFTER `item_name`');
+    log.info('Migration: added items.local_item_name column');
+  });
+
+  await addMissingColumns(POS_PROFILE_COLUMNS.map(([c, t]) => ['pos_profiles', c, t] as const));
+  await addMissingColumns(POS_USER_COLUMNS.map(([c, t]) => ['pos_users', c, t] as const));
+
+  const userColumns = readColumns(['pos_users']);
+  for (const [from, to] of POS_USER_RENAMES) {
+    await migrate(`Migration for pos_users rename ${from} -> ${to} failed`, async () => {
+      if (!(await userColumns).has(`pos_users.${from}`)) return;
+      await runDdl(`UPDATE \`pos_users\` SET ${quoteId(to)} = ${quoteId(from)}`);
+      await runDdl(`ALTER TABLE \`pos_users\` DROP COLUMN ${quoteId(from)}`);
+      log.info(`Migration: renamed pos_users.${from} -> ${to}`);
+    });
+  }
+
+  await addMissingColumns(TENDER_COLUMNS);
+
+  const queueColumns = readColumns(QUEUE_TABLES);
+  for (const table of QUEUE_TABLES) {
+    await migrate(`Migration for ${table} dead_letter status failed`, async () => {
+      const status = (await queueColumns).get(`${table}.status`);
+      if (!status || status.type.includes('dead_letter')) return;
+      await runDdl(`ALTER TABLE ${quoteId(table)} MODIFY \`status\` ${QUEUE_STATUS_TYPE}`);
+      log.info(`Migration: added 'dead_letter' status to ${table}`);
+    });
+  }
+
+  const timeColumns = readColumns([...new Set(PRECISE_TIME_COLUMNS.map(([t]) => t))]);
+  for (const [table, column, type] of PRECISE_TIME_COLUMNS) {
+    await migrate(`Migration for ${table}.${column} precision failed`, async () => {
+      const found = (await timeColumns).get(`${table}.${column}`);
+      if (!found || (found.precision === 6 && found.type.startsWith('datetime'))) return;
+      await runDdl(`ALTER TABLE ${quoteId(table)} MODIFY ${quoteId(column)} ${type}`);
+      log.info(`Migration: changed ${table}.${column} to DATETIME(6)`);
+    });
+  }
+
+  const indexes = queryRows<{ t: string; i: string }>(
+    'SELECT DISTINCT `TABLE_NAME` AS t, `INDEX_NAME` AS i FROM INFORMATION_SCHEMA.STATISTICS WHERE TABLE_SCHEMA = DATABASE()',
+  ).then((rows) => new Set(rows.map((r) => `${r.t}.${r.i}`)));
+  for (const [table, index, columns] of INDEXES) {
+    await migrate(`Migration for index ${table}.${index} failed`, async () => {
+      if ((await indexes).has(`${table}.${index}`)) return;
+      await runDdl(`ALTER TABLE ${quoteId(table)} ADD INDEX ${quoteId(index)} (${columns.map(quoteId).join(', ')})`);
+      log.info(`Migration: added index ${table}.${index}`);
+    });
+  }
+
+  dropColumnCatalogue();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Column catalogue and batched upsert
+
+const catalogue = new Map<string, readonly string[]>();
+
+/** Forgets the cached column lists (after migrations and whenever a database is opened). */
+export function dropColumnCatalogue(): void {
+  catalogue.clear();
+}
+
+/** The ordered column names of a table in the current database; empty when there is no such table. */
+export async function tableColumns(table: string): Promise<readonly string[]> {
+  const cached = catalogue.get(table);
+  if (cached) return cached;
+  const rows = await queryRows<{ c: string }>(
+    'SELECT `COLUMN_NAME` AS c FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION',
+    [table],
+  );
+  const columns = rows.map((r) => r.c);
+  if (columns.length > 0) catalogue.set(table, columns);
+  return columns;
+}
+
+export const UPSERT_SLICE_ROWS = 100;
+
+export type RowsWrittenListener = (table: string, rows: readonly Row[]) => void;
+const rowsWrittenListeners = new Set<RowsWrittenListener>();
+
+/** Told the table and rows of every upsert statement just before it is sent. */
+export function onRowsWritten(listener: RowsWrittenListener): () => void {
+  rowsWrittenListeners.add(listener);
+  return () => rowsWrittenListeners.delete(listener);
+}
+
+/** The keys of `first` that are columns of the table, in the row's order. */
+async function upsertColumns(table: string, first: Row): Promise<string[]> {
+  const known = table.includes('`') ? [] : await tableColumns(table);
+  if (known.length === 0) throw new Error(`Unknown table: ${table}`);
+  const names = new Set(known);
+  return Object.keys(first).filter((k) => names.has(k));
+}
+
+function sqlValue(value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'bigint') return value.toString();
+  if (value instanceof Date) return value.toISOString().slice(0, 23).replace('T', ' ');
+  if (Buffer.isBuffer(value)) return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return value;
+}
+
+async function writeSlice(table: string, columns: readonly string[], rows: readonly Row[], keyColumn: string): Promise<number> {
+  for (const listener of rowsWrittenListeners) {
+    try {
+      listener(table, rows);
+    } catch (e) {
+      log.warn('A rows-written listener failed', e);
+    }
+  }
+  const quoted = columns.map(quoteId);
+  const updates = columns.filter((c) => c !== keyColumn).map((c) => `${quoteId(c)} = VALUES(${quoteId(c)})`);
+  const group = `(${columns.map(() => '?').join(',')})`;
+  const sql =
+    `INSERT INTO ${quoteId(table)} (${quoted.join(',')}) VALUES ${new Array(rows.length).fill(group).join(',')} ` +
+    `ON DUPLICATE KEY UPDATE ${updates.length > 0 ? updates.join(', ') : `${quoted[0]} = ${quoted[0]}`}`;
+  const params: unknown[] = [];
+  for (const row of rows) for (const c of columns) params.push(sqlValue(Object.hasOwn(row, c) ? row[c] : null));
+  return (await executeStatement(sql, params)).affectedRows;
+}
+
+/**
+ * Inserts or updates the rows in one statement, columns from the first row. Callers retrying a
+ * refused slice row by row use this directly.
+ */
+export async function upsertSlice(table: string, rows: readonly Row[], keyColumn: string): Promise<number> {
+  if (rows.length === 0) return 0;
+  const columns = await upsertColumns(table, rows[0]);
+  return columns.length === 0 ? 0 : writeSlice(table, columns, rows, keyColumn);
+}
+
+/**
+ * Inserts or updates rows in slices of UPSERT_SLICE_ROWS, all with the first row's columns (a
+ * later row lacking one writes NULL there). Answers the summed affected rows: 1 per insert, 2 per
+ * changed row, 0 per unchanged one. A failing slice raises; the slices before it stay written.
+ */
+export async function upsertRows(table: string, rows: readonly Row[], keyColumn: string): Promise<number> {
+  if (rows.length === 0) return 0;
+  const columns = await upsertColumns(table, rows[0]);
+  if (columns.length === 0) return 0;
+  let total = 0;
+  for (let i = 0; i < rows.length; i += UPSERT_SLICE_ROWS) {
+    total += await writeSlice(table, columns, rows.slice(i, i + UPSERT_SLICE_ROWS), keyColumn);
+  }
+  return total;
 }

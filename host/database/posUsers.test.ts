@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import crypto from 'node:crypto';
 import { useDbHost } from '../../tests/support/dbHost.ts';
 import { executeStatement, getPool, queryOne } from './dbService.ts';
@@ -9,13 +9,6 @@ const invoke = (channel: string, ...args: unknown[]) => host.invoke(channel, ...
 const row = (name: string) => queryOne<Record<string, any>>('SELECT * FROM `pos_users` WHERE `name` = ?', [name]);
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
-beforeAll(async () => {
-  await getPool().query(
-    'CREATE TABLE IF NOT EXISTS `pos_users` (`name` VARCHAR(140) NOT NULL PRIMARY KEY, `username` VARCHAR(140), ' +
-      '`full_name` VARCHAR(140), `password_hash` VARCHAR(140), `password_salt` VARCHAR(64) DEFAULT NULL, `role` VARCHAR(140), ' +
-      '`enabled` TINYINT(1) DEFAULT 0, `is_local` TINYINT(1) DEFAULT 0)',
-  );
-});
 
 describe('local users', () => {
   test('created twice: only the second password signs in, the role and rights stay, is_local 1', async () => {
