@@ -205,6 +205,30 @@ export const PAGE_EVENTS: readonly string[] = [...LISTENER_EVENTS, ...RELAYED_EV
  */
 export interface ChannelTypes {
   'db:get-stock': { args: [warehouse: string, itemCode: string]; answer: unknown };
+  'db:get-config': { args: []; answer: DbSettings };
+  'db:test-connection': { args: [settings?: Partial<DbSettings>]; answer: IpcResult };
+  'db:reinit': { args: [settings?: Partial<DbSettings>]; answer: IpcResult };
+  'db:get-meta': { args: [key: string]; answer: string | null };
+  'db:set-meta': { args: [key: string, value: string | null]; answer: true };
+  'db:create-local-user': {
+    args: [user: { username: string; password: string; full_name?: string; role?: string }];
+    answer: true;
+  };
+  'db:verify-password': { args: [userName: string, password: string]; answer: boolean };
+}
+
+/** Database settings as the page sees them (`password` masked as "****" or ""). */
+export interface DbSettings {
+  host: string;
+  port: number | string;
+  user: string;
+  password: string;
+  database: string;
+}
+
+export interface IpcResult {
+  success: boolean;
+  error?: string;
 }
 
 type ArgsOf<C extends string> = C extends keyof ChannelTypes ? ChannelTypes[C]['args'] : unknown[];

@@ -1,0 +1,116 @@
+// What the migrations bring an older database up to. Every type here equals the one schema.sql
+// gives a fresh table, so a current database is left unchanged.
+
+export type ColumnDef = readonly [column: string, type: string];
+
+const FLAG = 'TINYINT(1) DEFAULT 0';
+const PROFILE_FLAG = 'TINYINT(1) NOT NULL DEFAULT 0';
+
+export const POS_PROFILE_COLUMNS: readonly ColumnDef[] = [
+  ['allow_rate_change', PROFILE_FLAG],
+  ['allow_change_posting_date', PROFILE_FLAG],
+  ['hide_images', PROFILE_FLAG],
+  ['hide_unavailable_items', PROFILE_FLAG],
+  ['block_sale_beyond_available_qty', PROFILE_FLAG],
+  ['cash_mode_of_payment', 'VARCHAR(255) DEFAULT NULL'],
+  ['apply_customer_discount', PROFILE_FLAG],
+  ['allow_print_draft_invoices', PROFILE_FLAG],
+  ['use_offline_mode', PROFILE_FLAG],
+];
+
+/** In the order they are added; `is_local` marks users created at this counter. */
+export const POS_USER_COLUMNS: readonly ColumnDef[] = [
+  ['close_bill', 'TINYINT(1) DEFAULT 1'],
+  ...(['close_shift', 'allow_reprint_invoice', 'shift_report', 'allow_cancel_invoice', 'unsettled_invoices',
+    'apply_additional_discount', 'apply_standard_discount', 'show_edit_discount_field', 'edit_tax_template',
+    'allow_change_price', 'quotation', 'sale_return', 'local_purchase', 'purchase_order', 'purchase_invoice',
+    'stock_adjustment', 'stock_entry', 'near_expiry_items', 'expense', 'bank_drop'] as const).map((c): ColumnDef => [c, FLAG]),
+  ['list_of_invoices', 'TINYINT(1) DEFAULT 1'],
+  ...(['list_of_cancelled_invoices', 'list_of_errors', 'list_of_purchase_invoices', 'list_of_quotations',
+    'list_of_stock_entries', 'list_of_local_purchases', 'list_of_stock_adjustments', 'list_of_expense',
+    'list_of_bank_drops'] as const).map((c): ColumnDef => [c, FLAG]),
+  ['password_salt', 'VARCHAR(64) DEFAULT NULL'],
+  ...(['invoice_settlement_report', 'sales_report_by_time', 'sales_summary_by_hour', 'current_stock_by_brand',
+    'stock_register', 'current_stock_report'] as const).map((c): ColumnDef => [c, FLAG]),
+  ['discount_limit', 'DECIMAL(18,6) DEFAULT 100'],
+  ['is_local', FLAG],
+];
+
+/** Old name → new name; run after the new columns exist. */
+export const POS_USER_RENAMES: readonly (readonly [from: string, to: string])[] = [
+  ['allow_return', 'sale_return'],
+  ['allow_expense', 'expense'],
+  ['allow_bank_drop', 'bank_drop'],
+  ['show_edit_item_tax_template', 'edit_tax_template'],
+];
+
+export const TENDER_COLUMNS: readonly (readonly [table: string, column: string, type: string])[] = [
+  ['sales_invoice_payments', 'pos_tender_currency', 'VARCHAR(10) DEFAULT NULL'],
+  ['sales_invoice_payments', 'pos_tender_amount', 'DECIMAL(18,6) DEFAULT NULL'],
+  ['sales_invoice_payments', 'pos_exchange_rate', 'DECIMAL(21,9) DEFAULT NULL'],
+  ['modes_of_payment', 'pos_tender_currency', 'VARCHAR(10) DEFAULT NULL'],
+  ['currencies', 'number_format', 'VARCHAR(20) DEFAULT NULL'],
+  ['currencies', 'smallest_currency_fraction_value', 'DECIMAL(18,6) DEFAULT 0'],
+  ['currencies', 'symbol_on_right', 'TINYINT(1) DEFAULT 0'],
+];
+
+export const QUEUE_TABLES = ['pending_invoices', 'pending_purchases'] as const;
+export const QUEUE_STATUS_TYPE = "ENUM('pending','syncing','synced','failed','dead_letter') DEFAULT 'pending'";
+
+/** The master tables whose `modified` the database keeps, with their key (the hub pages by both). */
+export const MODIFIED_TABLES: readonly (readonly [table: string, key: string])[] = [
+  'companies', 'countries', 'currencies', 'uom', 'brands', 'industries', 'modes_of_payment', 'cost_centers',
+  'warehouses', 'accounts', 'price_lists', 'mode_of_payment_accounts', 'pos_profiles', 'pos_payment_methods',
+  'item_groups', 'items', 'item_barcodes', 'uom_conversion_details', 'item_prices', 'item_taxes', 'item_vendors',
+  'item_reorder_levels', 'item_tax_templates', 'item_tax_template_details', 'sales_taxes_templates',
+  'sales_taxes_charges', 'pricing_rules', 'pricing_rule_item_codes', 'pricing_rule_item_groups',
+  'pricing_rule_brands', 'customers', 'suppliers', 'bins', 'pos_users',
+].map((t) => [t, t === 'items' ? 'item_code' : 'name'] as const);
+
+const MODIFIED_TYPE = 'DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6)';
+
+/** Time columns that must carry microseconds (cursors compare them). */
+export const PRECISE_TIME_COLUMNS: readonly (readonly [table: string, column: string, type: string])[] = [
+  ...MODIFIED_TABLES.map(([t]) => [t, 'modified', MODIFIED_TYPE] as const),
+  ['deletion_log', 'deleted_at', 'DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6)'],
+];
+
+const CHILD_MASTER_TABLES = [
+  'mode_of_payment_accounts', 'pos_payment_methods', 'item_barcodes', 'uom_conversion_details', 'item_taxes',
+  'item_vendors', 'item_reorder_levels', 'item_tax_template_details', 'sales_taxes_charges',
+  'pricing_rule_item_codes', 'pricing_rule_item_groups', 'pricing_rule_brands',
+];
+const DETAIL_TABLES = [
+  'pos_opening_entry_details', 'pos_closing_entry_details', 'sales_invoice_items', 'sales_invoice_payments',
+  'sales_invoice_change_legs',
+];
+
+export type IndexDef = readonly [table: string, index: string, columns: readonly string[]];
+
+/** The secondary indexes of the hot paths, as schema.sql declares them. */
+export const INDEXES: readonly IndexDef[] = [
+  ['items', 'idx_disabled_name', ['disabled', 'item_name']],
+  ['items', 'idx_disabled_group_name', ['disabled', 'item_group', 'item_name']],
+  ['item_barcodes', 'idx_barcode', ['barcode']],
+  ['item_prices', 'idx_item_price_list', ['item_code', 'price_list', 'selling', 'valid_from']],
+  ['customers', 'idx_disabled_name', ['disabled', 'customer_name']],
+  ['bins', 'idx_item_warehouse', ['item_code', 'warehouse']],
+  ['pos_users', 'idx_username', ['username']],
+  ['pos_opening_shifts', 'idx_sync_status_created', ['sync_status', 'created_at']],
+  ['pos_opening_shifts', 'idx_user_status', ['user', 'status']],
+  ['pos_closing_entries', 'idx_sync_status_created', ['sync_status', 'created_at']],
+  ['sales_invoices', 'idx_opening_entry', ['pos_opening_entry_id']],
+  ['sales_invoices', 'idx_local_id', ['local_id']],
+  ['quotations', 'idx_local_id', ['local_id']],
+  ['expenses', 'idx_sync_status', ['sync_status']],
+  ['bank_drops', 'idx_sync_status', ['sync_status']],
+  ['stock_adjustments', 'idx_sync_status', ['sync_status']],
+  ['pending_invoices', 'idx_status_created', ['status', 'created_at']],
+  ['pending_purchases', 'idx_status_created', ['status', 'created_at']],
+  ['pending_purchases', 'idx_type_status_created', ['type', 'status', 'created_at']],
+  ['stock_cache', 'idx_warehouse_item', ['warehouse', 'item_code']],
+  ['deletion_log', 'idx_deleted', ['deleted_at', 'table_name', 'record_key']],
+  ...MODIFIED_TABLES.map(([t, key]): IndexDef => [t, 'idx_modified', ['modified', key]]),
+  ...CHILD_MASTER_TABLES.map((t): IndexDef => [t, 'idx_parent', ['parent']]),
+  ...DETAIL_TABLES.map((t): IndexDef => [t, 'idx_parent_id', ['parent_id']]),
+];
