@@ -16,6 +16,7 @@ function step(label, file, args) {
   }
 }
 step('Type check', binEntry('vue-tsc', 'bin/vue-tsc.js'), ['--noEmit', '-p', 'tsconfig.app.json']);
+step('Type check', binEntry('vue-tsc', 'bin/vue-tsc.js'), ['--noEmit', '-p', 'tsconfig.apptest.json']);
 step('Type check', binEntry('typescript', 'bin/tsc'), ['--noEmit', '-p', 'tsconfig.host.json']);
 step('Page build', binEntry('vite', 'bin/vite.js'), ['build', '--logLevel', 'warn']);
 

@@ -1,0 +1,27 @@
+// The one flag reader and the one lenient number reader for values coming from the host or the server.
+
+const FALSE_VALUES = new Set<unknown>([undefined, null, 0, false, '', '0', 'false']);
+
+/** Absent, null, 0, false, "", "0" and "false" are false; everything else is true. */
+export function readFlag(value: unknown): boolean {
+  return !FALSE_VALUES.has(value);
+}
+
+const LEADING_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
+
+/**
+ * A finite number unchanged (a non-finite one 0); anything else read as the leading decimal
+ * number of its trimmed text ("." as decimal point, no grouping), 0 when there is none.
+ */
+export function readNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (value === undefined || value === null) return 0;
+  let text: string;
+  try {
+    text = String(value).trim();
+  } catch {
+    return 0;
+  }
+  const m = LEADING_DECIMAL.exec(text);
+  return m ? Number(m[0]) || 0 : 0;
+}
