@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The UI kit in a real Chromium: layering, focus, keyboard, timing, theme and the content-security policy.
 // The kit page's production build is served at the application origin, as the desktop shell serves the page.
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
@@ -111,7 +112,7 @@ test('TooltipWrapper: closed 150 ms into a hover, open below its trigger at 300 
   const own = await launchTestBrowser();
   onTestFinished(() => own.close());
   await serveAtAppOrigin(own.context, kitDir);
-  const page = await kitPage('', (p) => p.clock.install(), own.context);
+  const page = await kitPage('', async (p) => void (await p.clock.install()), own.context);
   const trigger = page.getByTestId('tooltip-trigger');
   await trigger.scrollIntoViewIfNeeded();
   const t = await box(trigger);
@@ -186,13 +187,13 @@ test('the dark class recolours a card', async () => {
 });
 
 test('content-security policy: no violation while every component opens; an inline script is refused', async () => {
-  const page = await kitPage('', (p) =>
-    p.addInitScript(() => {
+  const page = await kitPage('', async (p) => {
+    await p.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { __violations: string[] }).__violations = seen;
       document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective));
-    }),
-  );
+    });
+  });
   const violations = () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
   const listbox = page.getByRole('listbox');
   const openAndClose = async (opener: Locator, opened: Locator) => {
