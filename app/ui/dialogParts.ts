@@ -1,4 +1,4 @@
-import type { PointerDownOutsideEvent, FocusOutsideEvent } from 'reka-ui';
+import type { FocusOutsideEvent, PointerDownOutsideEvent, PrimitiveProps } from 'reka-ui';
 import type { ClassValue } from './combineClassNames';
 
 export interface DialogPanelProps {
@@ -6,7 +6,7 @@ export interface DialogPanelProps {
   trapFocus?: boolean;
   disableOutsidePointerEvents?: boolean;
   asChild?: boolean;
-  as?: string;
+  as?: PrimitiveProps['as'];
   class?: ClassValue;
   hideClose?: boolean;
 }
