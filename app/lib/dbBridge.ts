@@ -8,7 +8,7 @@ export interface ApiCredentials {
 }
 
 function host(): HostApi | undefined {
-  return typeof window === 'undefined' ? undefined : window.hostApi;
+  return (globalThis as { hostApi?: HostApi }).hostApi;
 }
 
 /** True when the host bridge `hostApi` is present on the page. */

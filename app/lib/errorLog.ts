@@ -29,9 +29,14 @@ const SECRET_PARTS = /password|secret|token|authorization|cookie/;
 export const errorLogEntries = shallowReactive<ErrorLogEntry[]>([]);
 export const unreadErrorCount = ref(0);
 
-function storage(): Storage | undefined {
+interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+function storage(): KeyValueStorage | undefined {
   try {
-    return typeof localStorage === 'undefined' ? undefined : localStorage;
+    return (globalThis as { localStorage?: KeyValueStorage }).localStorage;
   } catch {
     return undefined;
   }
