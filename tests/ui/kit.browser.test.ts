@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The UI kit in a real Chromium: layering, focus, keyboard, timing, theme and the content-security policy.
 // The kit page's production build is served at the application origin, as the desktop shell serves the page.
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
