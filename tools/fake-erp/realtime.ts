@@ -10,6 +10,7 @@ import { FrappeError } from './errors.ts';
 export interface Realtime {
   io: Server;
   emit(event: string, data: unknown, room?: string): void;
+  rooms(): Record<string, number>;
   close(): Promise<void>;
 }
 
@@ -49,6 +50,11 @@ export function attachRealtime(fake: FakeErp, server: http.Server): Realtime {
     emit(event, data, room) {
       if (room) io.to(room).emit(event, data);
       else io.emit(event, data);
+    },
+    rooms() {
+      const out: Record<string, number> = {};
+      for (const [room, members] of io.sockets.adapter.rooms) if (room.startsWith('doctype:')) out[room.slice(8)] = members.size;
+      return out;
     },
     close: () =>
       new Promise<void>((resolve) => {

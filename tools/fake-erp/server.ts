@@ -35,7 +35,7 @@ export interface FakeErpOptions {
 
 type AdminArgs = Record<string, any>;
 
-export function createAdmin(fake: FakeErp, ctl: { url: () => string; adminUrl: () => string; stop: () => Promise<void>; start: () => Promise<void>; listening: () => boolean; adminPassword: string; emit: (event: string, data: unknown, room?: string) => void }) {
+export function createAdmin(fake: FakeErp, ctl: { url: () => string; adminUrl: () => string; stop: () => Promise<void>; start: () => Promise<void>; listening: () => boolean; adminPassword: string; emit: (event: string, data: unknown, room?: string) => void; rooms: () => Record<string, number> }) {
   const fbr = () => {
     if (!fake.fbr) throw new Error('no fiscal service runs beside this server');
     return fake.fbr;
@@ -80,6 +80,8 @@ export function createAdmin(fake: FakeErp, ctl: { url: () => string; adminUrl: (
     clearLog: () => fake.log.clear(),
     counters: () => ({ methods: fake.log.methods, localIds: fake.log.localIds }),
     handshakes: () => fake.handshakes,
+    /** doctype -> number of subscribed sockets */
+    realtimeRooms: () => ctl.rooms(),
     stopListener: () => ctl.stop(),
     startListener: () => ctl.start(),
     emit: (a: AdminArgs) => ctl.emit(String(a.event), a.data, a.room ? roomOf(String(a.room)) : undefined),
@@ -219,6 +221,7 @@ export async function startFakeErp(options: FakeErpOptions = {}): Promise<FakeEr
     listening: () => listening,
     adminPassword,
     emit: realtime.emit,
+    rooms: realtime.rooms,
   });
   const adminServer = http.createServer(adminHandler(admin));
   const adminSockets = trackSockets(adminServer);
