@@ -66,7 +66,8 @@ export class DocStore {
   private readonly tables = new Map<string, Table>();
   private readonly listeners = new Set<ChangeListener>();
   private readonly series = new Map<string, number>();
-  private hashState = 0x2545f491;
+  private static readonly HASH_SEED = 0x2545f491;
+  private hashState = DocStore.HASH_SEED;
 
   constructor(readonly clock: FrappeClock) {}
 
@@ -333,8 +334,10 @@ export class DocStore {
     }
   }
 
+  /** Empty, with naming back at its start, so a seed loaded again gives the same names. */
   clear(): void {
     this.tables.clear();
     this.series.clear();
+    this.hashState = DocStore.HASH_SEED;
   }
 }
