@@ -104,6 +104,67 @@ describe('the demo seed', () => {
   });
 });
 
+/** What the sync pulls: each doctype with its pull method and the fields it asks for. */
+const PULLS: [string, string, string[]][] = [
+  ['Company', 'frappe.client.get_list', ['name', 'company_name', 'abbr', 'default_currency', 'country']],
+  ['Country', 'frappe.client.get_list', ['name', 'code']],
+  ['Currency', 'frappe.client.get_list', ['name', 'currency_name', 'symbol', 'number_format', 'smallest_currency_fraction_value', 'symbol_on_right', 'enabled']],
+  ['UOM', 'frappe.client.get_list', ['name', 'uom_name', 'enabled']],
+  ['Brand', 'frappe.client.get_list', ['name', 'brand']],
+  ['Industry Type', 'frappe.client.get_list', ['name', 'industry']],
+  ['Mode of Payment', 'frappe.client.get_list', ['name', 'mode_of_payment', 'type', 'pos_tender_currency', 'enabled']],
+  ['Currency Exchange', 'frappe.client.get_list', ['name', 'from_currency', 'to_currency', 'exchange_rate', 'date', 'for_selling']],
+  ['Cost Center', 'frappe.client.get_list', ['name', 'cost_center_name', 'parent_cost_center', 'is_group', 'company']],
+  ['Warehouse', 'frappe.client.get_list', ['name', 'warehouse_name', 'parent_warehouse', 'is_group', 'company', 'disabled']],
+  ['Account', 'frappe.client.get_list', ['name', 'account_name', 'account_type', 'parent_account', 'root_type', 'is_group', 'company', 'disabled']],
+  ['Price List', 'frappe.client.get_list', ['name', 'price_list_name', 'buying', 'selling', 'currency', 'enabled']],
+  ['Mode of Payment Account', 'kivo.api.sync.get_child_table_data', ['name', 'parent', 'company', 'default_account']],
+  ['POS Profile', 'frappe.client.get_list', ['name', 'company', 'warehouse', 'cost_center', 'currency', 'selling_price_list', 'write_off_account', 'write_off_cost_center', 'customer', 'income_account', 'expense_account', 'taxes_and_charges', 'tax_category', 'apply_discount_on', 'disabled', 'allow_rate_change', 'hide_images', 'hide_unavailable_items', 'block_sale_beyond_available_qty', 'cash_mode_of_payment', 'apply_customer_discount', 'allow_print_draft_invoices', 'use_offline_mode']],
+  ['Item Group', 'frappe.client.get_list', ['name', 'parent_item_group', 'is_group', 'image']],
+  ['Item', 'frappe.client.get_list', ['item_code', 'item_name', 'local_item_name', 'item_group', 'brand', 'description', 'stock_uom', 'image', 'has_serial_no', 'has_batch_no', 'has_variants', 'variant_of', 'is_stock_item', 'disabled', 'standard_rate']],
+  ['Item Barcode', 'kivo.api.sync.get_child_table_data', ['name', 'parent', 'barcode', 'barcode_type']],
+  ['UOM Conversion Detail', 'kivo.api.sync.get_child_table_data', ['name', 'parent', 'uom', 'conversion_factor']],
+  ['Item Price', 'kivo.api.sync.get_item_prices', ['name', 'item_code', 'item_name', 'price_list', 'buying', 'selling', 'currency', 'price_list_rate', 'uom', 'valid_from', 'valid_upto', 'modified']],
+  ['Item Tax', 'kivo.api.sync.get_child_table_data', ['name', 'parent', 'item_tax_template', 'tax_category', 'valid_from']],
+  ['Item Supplier', 'kivo.api.sync.get_child_table_data', ['name', 'parent', 'supplier']],
+  ['Item Reorder', 'kivo.api.sync.get_child_table_data', ['name', 'parent', 'warehouse', 'warehouse_reorder_level', 'warehouse_reorder_qty']],
+  ['Item Tax Template', 'frappe.client.get_list', ['name', 'title', 'company', 'disabled']],
+  ['Item Tax Template Detail', 'kivo.api.sync.get_child_table_data', ['name', 'parent', 'tax_type', 'tax_rate']],
+  ['Sales Taxes and Charges Template', 'frappe.client.get_list', ['name', 'title', 'company', 'tax_category', 'disabled']],
+  ['Sales Taxes and Charges', 'kivo.api.sync.get_child_table_data', ['name', 'parent', 'charge_type', 'account_head', 'description', 'rate', 'tax_amount', 'included_in_print_rate', 'idx']],
+  ['Pricing Rule', 'frappe.client.get_list', ['name', 'title', 'apply_on', 'price_or_product_discount', 'rate_or_discount', 'selling', 'buying', 'applicable_for', 'company', 'customer', 'customer_group', 'territory', 'sales_partner', 'campaign', 'for_price_list', 'warehouse', 'min_qty', 'max_qty', 'min_amt', 'max_amt', 'valid_from', 'valid_upto', 'discount_percentage', 'discount_amount', 'rate', 'margin_type', 'margin_rate_or_amount', 'priority', 'disable', 'is_cumulative', 'mixed_conditions', 'coupon_code_based', 'same_item', 'free_item', 'free_qty', 'free_item_rate', 'free_item_uom', 'round_free_qty', 'is_recursive', 'recurse_for', 'apply_recursion_over']],
+  ['Pricing Rule Item Code', 'kivo.api.sync.get_child_table_data', ['name', 'parent', 'item_code']],
+  ['Pricing Rule Item Group', 'kivo.api.sync.get_child_table_data', ['name', 'parent', 'item_group']],
+  ['Pricing Rule Brand', 'kivo.api.sync.get_child_table_data', ['name', 'parent', 'brand']],
+  ['Customer', 'frappe.client.get_list', ['name', 'customer_name', 'customer_group', 'customer_type', 'territory', 'tax_category', 'mobile_no', 'email_id', 'default_currency', 'loyalty_program', 'disabled']],
+  ['Supplier', 'frappe.client.get_list', ['name', 'supplier_name', 'supplier_group', 'supplier_type', 'default_currency', 'mobile_no', 'email_id']],
+  ['Bin', 'frappe.client.get_list', ['name', 'item_code', 'warehouse', 'actual_qty', 'projected_qty', 'reserved_qty', 'ordered_qty']],
+  ['POS User', 'kivo.api.auth.get_pos_users', ['*']],
+  ['POS Payment Method', 'kivo.api.sync.get_child_table_data', ['name', 'parent', 'mode_of_payment', 'default']],
+];
+
+describe('the demo answers every pull of the sync', () => {
+  let h: FakeErpHandle;
+  beforeAll(async () => {
+    h = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
+  });
+  afterAll(() => h.close());
+
+  test.each(PULLS)('%s through %s', async (doctype, method, fields) => {
+    const r = await client(h)(method, { doctype, fields, filters: {}, order_by: 'modified asc', limit_start: 0, limit_page_length: 500 }, { verb: 'GET' });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.message.length).toBeGreaterThan(0);
+    const keys = fields[0] === '*' ? ['name', 'modified'] : fields;
+    expect(Object.keys(r.body.message[0])).toEqual(expect.arrayContaining(keys));
+    if (fields[0] !== '*') expect(Object.keys(r.body.message[0])).toHaveLength(fields.length);
+  });
+
+  test('the deletion pass asks every name with no limit', async () => {
+    const r = await client(h)('frappe.client.get_list', { doctype: 'Item Barcode', fields: ['name'], filters: {}, limit_page_length: 0 }, { verb: 'GET' });
+    expect(r.body.message).toHaveLength(DEMO_COUNTS['Item Barcode']);
+  });
+});
+
 test('the large seed: 100,000 items, barcodes and prices, 50,000 bins, modified in runs of 1,000', async () => {
   const h = await startFakeErp({ port: 0, seed: 'large', fbr: false });
   try {
