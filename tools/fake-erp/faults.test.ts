@@ -19,11 +19,17 @@ const causeOf = (e: unknown) => String((e as { cause?: { code?: string } }).caus
 
 describe('every fault kind has its wire shape', () => {
   test.each([
-    ['frappe', {}, 417, (b: any) => expect(b).toMatchObject({ exc_type: 'ValidationError' }) && expect(b).not.toHaveProperty('message')],
+    ['frappe', {}, 417, (b: any) => {
+      expect(b).toMatchObject({ exc_type: 'ValidationError' });
+      expect(b).not.toHaveProperty('message');
+    }],
     ['frappe', { excType: 'DuplicateEntryError', message: 'dup' }, 409, (b: any) => expect(b.exception).toBe('frappe.exceptions.DuplicateEntryError: dup')],
     ['status', { status: 503, message: 'Service Unavailable' }, 503, (b: any) => expect(b).toEqual({ message: 'Service Unavailable' })],
     ['html', {}, 502, (b: any) => expect(String(b)).toMatch(/<h1>502 Bad Gateway<\/h1>/)],
-    ['exc200', { excType: 'ValidationError', message: 'late failure' }, 200, (b: any) => expect(b).toMatchObject({ exc_type: 'ValidationError' }) && expect(JSON.parse(b.exc)[0]).toMatch(/ValidationError: late failure$/)],
+    ['exc200', { excType: 'ValidationError', message: 'late failure' }, 200, (b: any) => {
+      expect(b).toMatchObject({ exc_type: 'ValidationError' });
+      expect(JSON.parse(b.exc)[0]).toMatch(/ValidationError: late failure$/);
+    }],
     ['insufficientStock', {}, 417, (b: any) => expect(b.exc_type).toBe('KivoInsufficientStockError')],
     ['timestampMismatch', {}, 417, (b: any) => expect(b.exc_type).toBe('TimestampMismatchError')],
     ['permission', {}, 403, (b: any) => expect(b.exc_type).toBe('PermissionError')],

@@ -19,7 +19,7 @@ const sale = { pos_profile: DEMO.profile, customer: 'Ayesha Khan', items: [{ ite
 const create = (localId: string) => api('kivo.api.invoices.create_invoice', { data: JSON.stringify({ ...sale, pos_opening_shift: shift }), local_id: localId });
 const fiscalize = (r: { body: any }) =>
   fetchReply(r.body.message.fbr_local_service_url + FBR_PATH, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(r.body.message.fbr_payload) });
-const binQty = () => h.fake.store.all('Bin').find((b) => b.item_code === 'OIL-1L' && b.warehouse === DEMO.warehouse)!.actual_qty;
+const binQty = () => h.fake.store.all('Bin').find((b) => b.item_code === 'OIL-1L' && b.warehouse === DEMO.warehouse)!.actual_qty as number;
 
 test('held for the fiscal step, numbered by the fake FBR, finalised and submitted', async () => {
   const before = binQty();

@@ -11,7 +11,10 @@ describe('the fake FBR answers each documented case', () => {
   const post = (body: unknown, raw?: string) => fetchReply(fbr.url + FBR_PATH, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: raw ?? JSON.stringify(body) });
 
   test.each([
-    ['none', undefined, 200, (b: any) => expect(b.InvoiceNumber).toMatch(/^\d{20,}$/) && expect(b.Code).toBe('100')],
+    ['none', undefined, 200, (b: any) => {
+      expect(b.InvoiceNumber).toMatch(/^\d{20,}$/);
+      expect(b.Code).toBe('100');
+    }],
     ['refuse', { kind: 'refuse', response: 'POSID not registered' }, 200, (b: any) => expect(b).toMatchObject({ Code: '401', Response: 'POSID not registered' })],
     ['emptyNumber', { kind: 'emptyNumber' }, 200, (b: any) => expect(b).toMatchObject({ Code: '100', InvoiceNumber: '' })],
     ['paddedNumber', { kind: 'paddedNumber' }, 200, (b: any) => expect(b.InvoiceNumber).toMatch(/^ +\d+ +$/)],
