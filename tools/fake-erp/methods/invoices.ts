@@ -4,12 +4,12 @@ import { FrappeError, notFound, validation } from '../errors.ts';
 import type { FakeErp } from '../fake.ts';
 import { flt } from '../query.ts';
 import type { MethodContext, Methods } from '../registry.ts';
+import { mustExist, round2 } from './checks.ts';
 import type { Doc } from '../store.ts';
 import { pushOnce, updatePushReply } from './push.ts';
 import { applyStock, stockQty } from './stock.ts';
 
 const DOCTYPE = 'POS Invoice';
-const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100;
 
 /** Invoices waiting for their fiscal number. */
 const fiscalPending = new WeakMap<FakeErp, Set<string>>();
@@ -19,9 +19,6 @@ export function pendingFiscal(fake: FakeErp): Set<string> {
   return s;
 }
 
-function mustExist(fake: FakeErp, doctype: string, name: unknown) {
-  if (!name || !fake.store.get(doctype, String(name))) throw validation(`Could not find ${doctype}: ${name ?? ''}`);
-}
 
 /** Tax rate per account head of an item's tax template. */
 export function itemTaxMap(fake: FakeErp, template: string | null | undefined): Record<string, number> {

@@ -4,9 +4,9 @@ import { validation } from '../errors.ts';
 import type { FakeErp } from '../fake.ts';
 import { flt } from '../query.ts';
 import type { Methods } from '../registry.ts';
+import { round2 } from './checks.ts';
 import type { Doc } from '../store.ts';
 
-const round2 = (n: number) => Math.round((n + 2 ** -52) * 100) / 100;
 
 interface Rule extends Record<string, unknown> {
   name: string;

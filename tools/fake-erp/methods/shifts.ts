@@ -4,16 +4,13 @@ import { notFound, validation } from '../errors.ts';
 import type { FakeErp } from '../fake.ts';
 import { flt } from '../query.ts';
 import type { MethodContext, Methods } from '../registry.ts';
+import { mustExist, round2 } from './checks.ts';
 import type { Doc } from '../store.ts';
 import { pushOnce } from './push.ts';
 
 const OPENING = 'POS Opening Shift';
 const CLOSING = 'POS Closing Shift';
-const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100;
 
-function mustExist(fake: FakeErp, doctype: string, name: unknown) {
-  if (!name || !fake.store.get(doctype, String(name))) throw validation(`Could not find ${doctype}: ${name ?? ''}`);
-}
 
 /** A shift's user is an ERP user or a POS user's username. */
 function mustBeUser(fake: FakeErp, user: unknown) {
