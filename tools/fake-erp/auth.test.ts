@@ -17,7 +17,6 @@ describe('token authentication is checked on every request', () => {
     ['unknown key', 'token k2:s1', 401],
     ['no colon', 'token k1s1', 401],
     ['other scheme', 'Bearer k1:s1', 401],
-    ['empty', '', 401],
   ])('%s on frappe.ping and get_list', async (_label, authorization, status) => {
     for (const method of ['frappe.ping', 'frappe.client.get_list']) {
       const r = await call(h.url, method, { doctype: 'User' }, { verb: 'GET', headers: { Authorization: authorization } });
@@ -28,6 +27,11 @@ describe('token authentication is checked on every request', () => {
       }
     }
   });
+});
+
+test('an empty Authorization header is no credential: the caller is a guest', async () => {
+  expect((await call(h.url, 'frappe.ping', {}, { verb: 'GET', headers: { Authorization: '' } })).status).toBe(200);
+  expect((await call(h.url, 'frappe.client.get_list', { doctype: 'User' }, { verb: 'GET', headers: { Authorization: '' } })).status).toBe(403);
 });
 
 test('guests reach only ping, login, logout and password reset', async () => {
@@ -65,6 +69,7 @@ test('a session: login sets the cookies, POST needs the CSRF token, GET does not
   expect(csrf).toBeTruthy();
   expect(desk.text).toContain(`<meta name="csrf-token" content="${csrf}">`);
   expect(desk.headers.get('access-control-allow-origin')).toBeNull();
+  expect(h.admin.sessions()).toContainEqual({ sid: cookie.split(';')[0].slice(4), user: 'store@demomart.pk', csrf_token: csrf });
 
   const get = await call(h.url, 'frappe.auth.get_logged_user', {}, { verb: 'GET', cookie });
   expect(get.body).toEqual({ message: 'store@demomart.pk' });

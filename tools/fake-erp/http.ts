@@ -75,8 +75,9 @@ export interface Caller {
 
 /** Token first (checked on every request, wrong or malformed refused), then the session cookie. */
 export function authenticate(fake: FakeErp, headers: http.IncomingHttpHeaders): Caller {
-  const auth = headers.authorization;
-  if (auth !== undefined) {
+  const auth = headers.authorization?.trim();
+  // An empty header is no credential at all, as the server reads it.
+  if (auth) {
     const m = /^token\s+([^:\s]+):(\S+)\s*$/i.exec(String(auth));
     if (!m) throw new FrappeError('AuthenticationError', 'Invalid authorization header');
     const pair = fake.keyPairs.get(m[1]);

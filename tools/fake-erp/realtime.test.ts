@@ -87,3 +87,16 @@ test('with realtime auth on, handshakes need a valid session or token', async ()
     h.admin.setSwitches({ realtimeAuth: false });
   }
 });
+
+test('after an outage the realtime channel takes connections again', async () => {
+  const before = open();
+  await connected(before);
+  const dropped = next(before, 'disconnect');
+  await h.admin.stopListener();
+  await dropped;
+  await h.admin.startListener();
+  const after = open();
+  await connected(after);
+  after.emit('doctype_subscribe', 'Bin');
+  await expect.poll(() => h.admin.realtimeRooms().Bin).toBeGreaterThan(0);
+});

@@ -85,6 +85,8 @@ export function createAdmin(fake: FakeErp, ctl: { url: () => string; adminUrl: (
     stopListener: () => ctl.stop(),
     startListener: () => ctl.start(),
     emit: (a: AdminArgs) => ctl.emit(String(a.event), a.data, a.room ? roomOf(String(a.room)) : undefined),
+    /** open sessions with their CSRF tokens (sign-ins included) */
+    sessions: () => [...fake.sessions.values()].map((s) => ({ sid: s.sid, user: s.user, csrf_token: s.csrfToken })),
     createSession: (a: AdminArgs) => {
       const s = fake.createSession(String(a.user));
       return { sid: s.sid, csrf_token: s.csrfToken, user: s.user };
