@@ -25,6 +25,18 @@ function findBarcode(fake: FakeErp, code: string): Doc | undefined {
   return idx.map.get(code.toLowerCase());
 }
 
+const byName = new WeakMap<FakeErp, { version: number; items: Doc[] }>();
+/** Enabled items by item name, kept until the item table changes. */
+function itemsByName(fake: FakeErp): Doc[] {
+  const t = fake.store.table('Item');
+  let c = byName.get(fake);
+  if (!c || c.version !== t.version) {
+    const items = t.sorted.filter(sellable).sort((x, y) => String(x.item_name).localeCompare(String(y.item_name)) || x.name.localeCompare(y.name));
+    byName.set(fake, (c = { version: t.version, items }));
+  }
+  return c.items;
+}
+
 function sellable(item: Doc) {
   return Number(item.disabled) === 0;
 }
@@ -43,9 +55,7 @@ export const itemMethods: Methods = {
       const length = a.int('page_length', 40);
       const hideVariants = Number(profile?.hide_variants_items ?? 0) === 1;
       const barcodeHit = term ? findBarcode(fake, term)?.parent : undefined;
-      const rows = fake.store
-        .all('Item')
-        .filter(sellable)
+      const rows = itemsByName(fake)
         .filter((i) => !groups || groups.has(String(i.item_group)))
         .filter((i) => !(hideVariants && i.variant_of))
         .filter(
@@ -55,8 +65,7 @@ export const itemMethods: Methods = {
             i.name.toLowerCase().includes(term) ||
             String(i.item_name ?? '').toLowerCase().includes(term) ||
             String(i.local_item_name ?? '').toLowerCase().includes(term),
-        )
-        .sort((x, y) => String(x.item_name).localeCompare(String(y.item_name)) || x.name.localeCompare(y.name));
+        );
       return (length > 0 ? rows.slice(start, start + length) : rows.slice(start)).map((i) => itemRow(fake, i, scope));
     },
   },
