@@ -1,0 +1,22 @@
+// Every server method of the fake, by dotted name.
+import type { Methods } from '../registry.ts';
+import { cashMethods } from './cash.ts';
+import { customerMethods } from './customers.ts';
+import { frameworkMethods } from './framework.ts';
+import { invoiceMethods } from './invoices.ts';
+import { itemMethods } from './items.ts';
+import { promotionMethods } from './promotions.ts';
+import { purchaseMethods } from './purchase.ts';
+import { settingsMethods } from './settings.ts';
+import { shiftMethods } from './shifts.ts';
+import { syncMethods } from './sync.ts';
+
+const groups = [frameworkMethods, syncMethods, shiftMethods, invoiceMethods, purchaseMethods, itemMethods, customerMethods, promotionMethods, cashMethods, settingsMethods];
+
+export const allMethods: Methods = {};
+for (const g of groups) {
+  for (const [name, def] of Object.entries(g)) {
+    if (allMethods[name]) throw new Error(`method registered twice: ${name}`);
+    allMethods[name] = def;
+  }
+}
