@@ -400,69 +400,55 @@ export async function updateStockForItem(warehouse: string, code: string, qty: n
 
 // --- queues ---
 
-export async function addPendingInvoice(row: NewQueueRow<PendingInvoiceRow>): Promise<number> {
-  await ready();
-  return db.pendingInvoices.add(toPlainData(row));
+/** One queue's operations; the store assigns ids ascending. */
+function queueOperations<T extends { id: number }>(table: () => Table<T, number, NewQueueRow<T>>) {
+  return {
+    async add(row: NewQueueRow<T>): Promise<number> {
+      await ready();
+      return table().add(toPlainData(row));
+    },
+    async getAll(): Promise<T[]> {
+      await ready();
+      return table().toArray();
+    },
+    async byIndex(index: 'status' | 'type', value: string): Promise<T[]> {
+      await ready();
+      return table().where(index).equals(value).toArray();
+    },
+    /** Replaces the stored row of the row's id whole; a row without an id changes nothing. */
+    async update(row: Partial<T>): Promise<void> {
+      await ready();
+      if (row.id === undefined || row.id === null) return;
+      await table().put(toPlainData(row as T));
+    },
+    async remove(id: number): Promise<void> {
+      await ready();
+      await table().delete(id);
+    },
+    /** Rows of every status. */
+    async count(): Promise<number> {
+      await ready();
+      return table().count();
+    },
+  };
 }
 
-export async function getAllPendingInvoices(): Promise<PendingInvoiceRow[]> {
-  await ready();
-  return db.pendingInvoices.toArray();
-}
+const invoiceQueue = queueOperations(() => db.pendingInvoices);
+const purchaseQueue = queueOperations(() => db.pendingPurchases);
 
-export async function getPendingInvoicesByStatus(status: string): Promise<PendingInvoiceRow[]> {
-  await ready();
-  return db.pendingInvoices.where('status').equals(status).toArray();
-}
+export const addPendingInvoice = invoiceQueue.add;
+export const getAllPendingInvoices = invoiceQueue.getAll;
+export const getPendingInvoicesByStatus = (status: string) => invoiceQueue.byIndex('status', status);
+export const updatePendingInvoice = invoiceQueue.update;
+export const deletePendingInvoice = invoiceQueue.remove;
+export const countPendingInvoices = invoiceQueue.count;
 
-/** Replaces the stored row of the row's id whole; a row without an id changes nothing. */
-export async function updatePendingInvoice(row: Partial<PendingInvoiceRow>): Promise<void> {
-  await ready();
-  if (row.id === undefined || row.id === null) return;
-  await db.pendingInvoices.put(toPlainData(row as PendingInvoiceRow));
-}
-
-export async function deletePendingInvoice(id: number): Promise<void> {
-  await ready();
-  await db.pendingInvoices.delete(id);
-}
-
-/** Rows of every status. */
-export async function countPendingInvoices(): Promise<number> {
-  await ready();
-  return db.pendingInvoices.count();
-}
-
-export async function addPendingPurchase(row: NewQueueRow<PendingPurchaseRow>): Promise<number> {
-  await ready();
-  return db.pendingPurchases.add(toPlainData(row));
-}
-
-export async function getAllPendingPurchases(): Promise<PendingPurchaseRow[]> {
-  await ready();
-  return db.pendingPurchases.toArray();
-}
-
-export async function getPendingPurchasesByType(type: string): Promise<PendingPurchaseRow[]> {
-  await ready();
-  return db.pendingPurchases.where('type').equals(type).toArray();
-}
-
-export async function updatePendingPurchase(row: Partial<PendingPurchaseRow>): Promise<void> {
-  await ready();
-  if (row.id === undefined || row.id === null) return;
-  await db.pendingPurchases.put(toPlainData(row as PendingPurchaseRow));
-}
-
-export async function deletePendingPurchase(id: number): Promise<void> {
-  await ready();
-  await db.pendingPurchases.delete(id);
-}
-
-export async function countPendingPurchases(): Promise<number> {
-  await ready();
-  return db.pendingPurchases.count();
-}
+export const addPendingPurchase = purchaseQueue.add;
+export const getAllPendingPurchases = purchaseQueue.getAll;
+export const getPendingPurchasesByType = (type: string) => purchaseQueue.byIndex('type', type);
+export const updatePendingPurchase = purchaseQueue.update;
+export const deletePendingPurchase = purchaseQueue.remove;
+export const countPendingPurchases = purchaseQueue.count;
 
 export async function clearPendingData(): Promise<void> {
   await ready();

@@ -151,6 +151,19 @@ const DEAD_LETTER = 'dead_letter';
 
 // Queues
 
+/** Merges the patch over the row of the id, keeping that id, and writes the row back whole. */
+async function mergeIntoRow<T extends { id: number }>(
+  rows: T[],
+  id: number,
+  patch: Partial<T>,
+  write: (row: T) => Promise<void>,
+): Promise<boolean> {
+  const row = rows.find((r) => r.id === id);
+  if (!row) return false;
+  await write({ ...row, ...patch, id: row.id });
+  return true;
+}
+
 export async function addPendingInvoice(invoice: NewPendingInvoice): Promise<LocalInsertResult> {
   const db = hostDb();
   if (db) return (await db.addPendingInvoice(invoice)) as LocalInsertResult;
@@ -185,10 +198,7 @@ export async function updatePendingInvoice(id: number, patch: Partial<PendingInv
   const db = hostDb();
   if (db) return (await db.updatePendingInvoice(id, patch)) as boolean;
   const cache = await openedCache();
-  const row = (await cache.getAllPendingInvoices()).find((r) => r.id === id);
-  if (!row) return false;
-  await cache.updatePendingInvoice({ ...row, ...patch, id: row.id });
-  return true;
+  return mergeIntoRow(await cache.getAllPendingInvoices(), id, patch, cache.updatePendingInvoice);
 }
 
 export async function deletePendingInvoice(id: number): Promise<boolean> {
@@ -240,10 +250,7 @@ export async function updatePendingPurchase(id: number, patch: Partial<PendingPu
   const db = hostDb();
   if (db) return (await db.updatePendingPurchase(id, patch)) as boolean;
   const cache = await openedCache();
-  const row = (await cache.getAllPendingPurchases()).find((r) => r.id === id);
-  if (!row) return false;
-  await cache.updatePendingPurchase({ ...row, ...patch, id: row.id });
-  return true;
+  return mergeIntoRow(await cache.getAllPendingPurchases(), id, patch, cache.updatePendingPurchase);
 }
 
 export async function deletePendingPurchase(id: number): Promise<boolean> {

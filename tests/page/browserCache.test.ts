@@ -16,6 +16,7 @@ interface PageWindow {
   hostApi?: unknown;
   hostCalls?: { member: string; args: unknown[] }[];
   warnings: string[];
+  damageStorage(mode: 'until-deleted' | 'unreadable'): { restore(): void; deletes(): number };
 }
 
 let browser: TestBrowser;
@@ -110,23 +111,11 @@ describe('opening', () => {
     const p = await openPage({ keep: true });
     const result = await p.evaluate(async () => {
       const w = globalThis as unknown as PageWindow;
-      const open = IDBFactory.prototype.open;
-      const remove = IDBFactory.prototype.deleteDatabase;
-      let damaged = true;
-      // Damaged until deleted: every versioned open fails, as a corrupt store does in Chromium.
-      IDBFactory.prototype.open = function (this: IDBFactory, ...args: [string, number?]) {
-        if (damaged && args.length > 1) throw new DOMException('Internal error opening backing store', 'UnknownError');
-        return open.apply(this, args);
-      };
-      IDBFactory.prototype.deleteDatabase = function (this: IDBFactory, name: string) {
-        damaged = false;
-        return remove.call(this, name);
-      };
+      const damage = w.damageStorage('until-deleted');
       try {
         await w.bridge.getCachedItems();
       } finally {
-        IDBFactory.prototype.open = open;
-        IDBFactory.prototype.deleteDatabase = remove;
+        damage.restore();
       }
       return {
         verno: w.cache.db.verno,
@@ -152,25 +141,16 @@ describe('opening', () => {
     const p = await openPage({ keep: true });
     const result = await p.evaluate(async () => {
       const w = globalThis as unknown as PageWindow;
-      const open = IDBFactory.prototype.open;
-      const remove = IDBFactory.prototype.deleteDatabase;
-      let deletes = 0;
-      IDBFactory.prototype.open = () => {
-        throw new DOMException('Internal error opening backing store', 'UnknownError');
-      };
-      IDBFactory.prototype.deleteDatabase = function (this: IDBFactory, name: string) {
-        deletes++;
-        return remove.call(this, name);
-      };
+      const damage = w.damageStorage('unreadable');
       let failure = '';
       try {
         await w.cache.ensureDatabaseReady();
       } catch (error) {
         failure = (error as Error).name;
       } finally {
-        IDBFactory.prototype.open = open;
-        IDBFactory.prototype.deleteDatabase = remove;
+        damage.restore();
       }
+      const deletes = damage.deletes();
       const exists = (await indexedDB.databases()).some((d) => d.name === 'kivo_offline_v3');
       const invoices = (await w.cache.getAllPendingInvoices()).map((r) => r.id);
       return { failure, deletes, exists, invoices, warned: w.warnings.some((t) => t.startsWith('[quorrelPOS] Could not read pending records before DB reset')) };
