@@ -1,31 +1,16 @@
 // Server texts in toasts, in a real browser: markup is shown sanitised, plain text as typed.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { Page } from 'playwright-core';
-import { REPO_ROOT } from '../../tools/lib/paths.mjs';
 import { launchTestBrowser, type TestBrowser } from '../support/browser.ts';
-import { serveFolder, type StaticServer } from '../support/staticServer.ts';
+import { serveFixturePage, type FixturePage } from '../support/fixturePage.ts';
 
 let browser: TestBrowser;
-let server: StaticServer;
+let server: FixturePage;
 let page: Page;
-let outDir: string;
 
 beforeAll(async () => {
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qptoast-'));
-  await build({
-    configFile: false,
-    root: path.join(REPO_ROOT, 'tests/pages/toast'),
-    base: './',
-    plugins: [vue()],
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await serveFolder(outDir);
+  server = await serveFixturePage('toast', [vue()]);
   browser = await launchTestBrowser();
   page = await browser.context.newPage();
   await page.goto(server.url + '/');
@@ -35,7 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 
 type ToastWindow = { showError(t: string): void; showInfo(t: string): void; __pwned?: unknown; toasts: { dismissAll(): void } };
