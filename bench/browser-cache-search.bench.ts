@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // In headless Chromium: ms for cacheItems of 10,000 items, and the median of 20 searchCachedItems
 // calls with a three-letter term. Targets: write ≤ 2,000 ms, search ≤ 150 ms.
 import { launchTestBrowser } from '../tests/support/browser.ts';

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // (the page modules measured here reach DOM-typed modules)
 // ns per call of the number formatters: median of 20 batches of 100,000 calls. Target ≤ 2,000 ns each.
 import { formatNumber, parseNumber } from '../app/lib/numberFormat.ts';

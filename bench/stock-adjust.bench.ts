@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // (the bridge is page code and reaches DOM-typed modules)
 // Total ms for adjustCachedStock of a 50-line sale inside the host against MariaDB: two host
 // requests per line, arguments and answers structured-cloned as the host bridge does. Target ≤ 200 ms.

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The browser cache and the bridge's browser branch on real IndexedDB in headless Chromium, and
 // the bridge inside the host (a recording host bridge) leaving IndexedDB untouched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
