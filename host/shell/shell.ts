@@ -157,7 +157,13 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
         eventQueue = [];
         await main!
           .mainFrame()
-          .evaluate('(a) => { const b = window[a.n]; if (b) b.dispatch(a.b); }', { n: HIDDEN_NAME, b: batch })
+          .evaluate(
+            (a) => {
+              const bridge = (globalThis as any)[a.n];
+              if (bridge) bridge.dispatch(a.b);
+            },
+            { n: HIDDEN_NAME, b: batch },
+          )
           .catch(() => {});
       }
       if (!mainAlive()) eventQueue = [];
@@ -193,12 +199,13 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
       // cannot be told from a completed print here, so both count as success.
       const ok = await main!
         .mainFrame()
-        .evaluate('(a) => { const b = window[a.n]; if (!b) return false; return b.print(a.h, a.f, a.t).then(() => true); }', {
-          n: HIDDEN_NAME,
-          h: doc,
-          f: name,
-          t: PRINT_LOAD_TIMEOUT_MS,
-        });
+        .evaluate(
+          (a) => {
+            const bridge = (globalThis as any)[a.n];
+            return bridge ? bridge.print(a.h, a.f, a.t).then(() => true) : false;
+          },
+          { n: HIDDEN_NAME, h: doc, f: name, t: PRINT_LOAD_TIMEOUT_MS },
+        );
       if (!ok) throw new Error('No active window');
     } finally {
       printFrames.delete(name);
@@ -235,7 +242,10 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
     const b = await windowBounds();
     if (b && b.windowState === 'maximized') return;
     // No window manager to do it: take the screen's work area.
-    const area = (await page.evaluate('({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })')) as Record<string, number>;
+    const area = await page.evaluate(() => {
+      const s = (globalThis as any).screen;
+      return { left: s.availLeft as number, top: s.availTop as number, width: s.availWidth as number, height: s.availHeight as number };
+    });
     await setBounds(area);
   }
 
@@ -288,8 +298,12 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
     page.on('download', (download) => void saveDownload(download));
     await page.exposeBinding(BINDING_NAME, onCall);
     await page.addInitScript(bridgeScript(pageOrigins(rules)));
+    mainCdp = await context!.newCDPSession(page);
+    // The one place a new window's address is known before it loads (links with a target,
+    // forms, middle clicks): the page that appears afterwards is closed unseen.
+    mainCdp.on('Page.windowOpen', (e: { url: string }) => leave(e.url));
+    await mainCdp.send('Page.enable');
     if (mode === 'headed') {
-      mainCdp = await context!.newCDPSession(page);
       windowId = ((await mainCdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
       focusPoll = setInterval(() => void refreshFocus(), FOCUS_POLL_MS);
       focusPoll.unref();
@@ -318,10 +332,21 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
     }
     if (!strayHandled.has(page)) {
       strayHandled.add(page);
-      const target = externalTarget(page.url());
-      if (target) void shell.openExternal(target);
+      leave(page.url());
     }
     page.close().catch(() => {});
+  }
+
+  const recentlyLeft = new Map<string, number>();
+  /** An address of a refused new window goes to the system browser once, however it was seen. */
+  function leave(address: string) {
+    const target = externalTarget(address);
+    if (!target) return;
+    const now = Date.now();
+    for (const [u, at] of recentlyLeft) if (now - at > 2000) recentlyLeft.delete(u);
+    if (recentlyLeft.has(target)) return;
+    recentlyLeft.set(target, now);
+    void shell.openExternal(target);
   }
 
   // ---- routes -----------------------------------------------------------------------------
@@ -365,8 +390,7 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
       if (frame !== page.mainFrame()) return route.fallback();
       if (!strayHandled.has(page)) {
         strayHandled.add(page);
-        const target = externalTarget(req.url());
-        if (target) void shell.openExternal(target);
+        leave(req.url());
       }
       await route.abort('aborted');
       page.close().catch(() => {});
@@ -560,7 +584,9 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
         if (main) onMainGone(main);
       });
       for (const origin of pageOrigins(rules)) {
-        await context.grantPermissions(['camera', 'clipboard-read', 'clipboard-write'], { origin });
+        // The page is served by the route, so Chromium sees it as coming from no address and would
+        // block its requests to loopback and LAN addresses without this.
+        await context.grantPermissions(['camera', 'clipboard-read', 'clipboard-write', 'local-network-access'], { origin });
       }
       // Routes run last-registered first: the guard sees every request before the others.
       await context.route((u) => u.origin === APP_ORIGIN, serveDist);
