@@ -44,7 +44,7 @@ if (mode === 'none') {
     await shell.launch();
     await shell.createMainWindow();
   } catch (e) {
-    const message = e instanceof Error ? e.message.split('\n')[0].replace(/^browserType\.launchPersistentContext: /, '') : String(e);
+    const message = e instanceof Error ? e.message.split('\n')[0] : String(e);
     logger.error(`Main window failed to open: ${message}`);
     await shell.quit(1);
   }

@@ -567,7 +567,8 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
     async launch() {
       if (mode === 'none' || context) return;
       const launch = browserLaunchOptions(env, { devtools: mode === 'headed' && devServerUrl !== undefined });
-      context = await chromium.launchPersistentContext(paths.profile, {
+      context = await chromium
+        .launchPersistentContext(paths.profile, {
         executablePath: launch.executablePath,
         headless: mode === 'headless',
         chromiumSandbox: launch.chromiumSandbox,
@@ -578,7 +579,10 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
         handleSIGTERM: false,
         handleSIGHUP: false,
         acceptDownloads: true,
-      });
+        })
+        .catch((e: unknown) => {
+          throw new Error(launchFailure(e));
+        });
       context.on('close', () => {
         context = null;
         if (main) onMainGone(main);
@@ -649,6 +653,7 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
 
     quit(code = 0) {
       quitting ??= (async () => {
+        logger.info('Shutting down');
         const handlers = (async () => {
           for (const fn of willQuit) {
             try {
@@ -682,6 +687,13 @@ function readVersion(): string {
   } catch {
     return '0.0.0';
   }
+}
+
+/** Chromium's own reason for not starting, without playwright-core's call log. */
+function launchFailure(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  if (/Missing X server|without having a XServer/i.test(text)) return 'Missing X server or $DISPLAY';
+  return text.split('\n')[0].replace(/^browserType\.launchPersistentContext: /, '');
 }
 
 function preflightHeaders(origin: string, headers: Record<string, string>): Record<string, string> {
