@@ -1,6 +1,7 @@
 // The host side of the bridge: the init script built from the manifest, the allow-list and the
 // answer format shared by the window and the in-process hostApi.
 import fs from 'node:fs';
+import { APP_ORIGIN } from '../constants.ts';
 import { HOST_API_MEMBERS, PAGE_EVENTS, RELAYED_EVENTS, REQUEST_CHANNELS } from '../channels.ts';
 import { createPageSide } from './bridgePage.js';
 import type { HostApi } from '../channels.ts';
@@ -10,6 +11,11 @@ import type { ChannelRegistry } from './types.ts';
 export const BINDING_NAME = '__quorrelposHost';
 /** A non-enumerable window property holding the dispatcher and the print helper. */
 export const HIDDEN_NAME = '__quorrelposBridge';
+/**
+ * Large answers are fetched by the page from this path of the application origin: one response
+ * body moves far faster than one huge value through the automation protocol.
+ */
+export const REPLY_PATH = '/__quorrelpos/reply/';
 export const SHELL_CHANNELS = ['shell:open-window', 'shell:close-window', 'shell:window-resized'] as const;
 export type ShellChannel = (typeof SHELL_CHANNELS)[number];
 
@@ -53,6 +59,7 @@ export function bridgeScript(origins: string[], resizeDebounceMs = 250): string 
     members: HOST_API_MEMBERS,
     relays: RELAYED_EVENTS,
     resizeDebounceMs,
+    replyUrl: APP_ORIGIN + REPLY_PATH,
   };
   return `(() => {\n${pageSource}\nbridgeMain(${JSON.stringify(cfg)});\n})();`;
 }

@@ -69,8 +69,30 @@ export function createPageSide(members, relays, request, post) {
 }
 
 /**
+ * The value as JSON text when JSON carries it exactly (plain objects, arrays, strings, finite
+ * numbers, booleans, null), else null. Large answers travel much faster as one string than
+ * through the automation codec; anything else (a Date, an undefined field) takes the codec.
+ * @param {unknown} value
+ * @returns {string | null}
+ */
+export function exactJson(value) {
+  let exact = true;
+  const text = JSON.stringify(value, function (key, v) {
+    const raw = this[key];
+    if (v === undefined || raw === undefined || typeof raw === 'function' || typeof raw === 'symbol' || typeof raw === 'bigint') exact = false;
+    else if (typeof raw === 'number' && !Number.isFinite(raw)) exact = false;
+    else if (raw !== null && typeof raw === 'object' && !Array.isArray(raw)) {
+      const proto = Object.getPrototypeOf(raw);
+      if (proto !== Object.prototype && proto !== null) exact = false;
+    }
+    return v;
+  });
+  return exact && typeof text === 'string' ? text : null;
+}
+
+/**
  * Runs in every frame of a host page before its own scripts.
- * @param {{ binding: string, hidden: string, origins: string[], members: any[], relays: string[], resizeDebounceMs: number }} cfg
+ * @param {{ binding: string, hidden: string, origins: string[], members: any[], relays: string[], resizeDebounceMs: number, replyUrl: string }} cfg
  */
 export function bridgeMain(cfg) {
   const raw = window[cfg.binding];
@@ -81,11 +103,24 @@ export function bridgeMain(cfg) {
   }
   if (window !== window.top || typeof raw !== 'function' || !cfg.origins.includes(location.origin)) return;
 
-  const call = (channel, args) => raw(channel, args);
+  // Captured before the page's own scripts run.
+  const fetchText = window.fetch.bind(window);
+  const bulk = (ref) =>
+    fetchText(cfg.replyUrl + encodeURIComponent(ref), { credentials: 'omit', cache: 'no-store' }).then((res) => {
+      if (!res.ok) throw new Error('The host answer was lost');
+      return res.text();
+    });
+  const call = (channel, args) => {
+    const json = exactJson(args);
+    return json === null ? raw(channel, args) : raw(channel, null, json);
+  };
   const request = (channel, args) =>
     call(channel, args).then(
       (reply) => {
-        if (reply && reply.ok === true) return reply.value;
+        if (reply && reply.ok === true) {
+          if (typeof reply.ref === 'string') return bulk(reply.ref).then((text) => JSON.parse(text));
+          return typeof reply.json === 'string' ? JSON.parse(reply.json) : reply.value;
+        }
         throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'Host call failed');
       },
       (e) => {

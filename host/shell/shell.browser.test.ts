@@ -114,17 +114,20 @@ describe('bridge', () => {
       return args;
     });
     t.shell.channels.handle('db:get-config', () => () => 1);
+    t.shell.channels.handle('db:get-customers', () => rows);
     const rows = Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: `Item ${i}`, qty: i * 0.5 }));
     const back = await page.evaluate(async (rows) => {
       const api = (window as any).hostApi;
       const value = { when: new Date(Date.UTC(2024, 0, 2, 3, 4, 5)), none: null, nested: { a: undefined, b: 'x' }, text: 'Grüße — 東京 🧾' };
       const answer = await api.db.upsertItems(value, rows);
       const codec = await api.db.getConfig().then(() => 'resolved', (e: Error) => e.message);
+      const large = await api.db.getCustomers();
       return {
         dateKept: answer[0].when instanceof Date && answer[0].when.getTime() === value.when.getTime(),
         value: answer[0],
         hasUndefinedKey: 'a' in answer[0].nested,
         rowsEqual: JSON.stringify(answer[1]) === JSON.stringify(rows),
+        largeEqual: JSON.stringify(large) === JSON.stringify(rows),
         codec,
       };
     }, rows);
@@ -133,7 +136,7 @@ describe('bridge', () => {
     expect(value).toEqual({ when: new Date(Date.UTC(2024, 0, 2, 3, 4, 5)), none: null, nested: { a: undefined, b: 'x' }, text: 'Grüße — 東京 🧾' });
     expect('a' in value.nested).toBe(true);
     expect(list).toEqual(rows);
-    expect(back).toMatchObject({ dateKept: true, hasUndefinedKey: true, rowsEqual: true });
+    expect(back).toMatchObject({ dateKept: true, hasUndefinedKey: true, rowsEqual: true, largeEqual: true });
     expect(back.value.text).toBe('Grüße — 東京 🧾');
     expect(typeof back.codec).toBe('string');
     expect(back.codec).not.toBe('resolved');
@@ -212,7 +215,7 @@ describe('caller checks', () => {
     expect(t.logger.has('warn', `Refused host call on 'db:count-pending-invoices' from ${erp.foreignUrl}`)).toBe(true);
     // The top frame itself on a channel outside the allow-list.
     expect(await page.evaluate(rawCall('start-realtime'))).toEqual({ ok: false, message: 'Not allowed' });
-    expect(await page.evaluate(rawCall('db:count-pending-invoices'))).toEqual({ ok: true, value: 1 });
+    expect(await page.evaluate(rawCall('db:count-pending-invoices'))).toEqual({ ok: true, json: '1' });
     // The main page navigated to another (allowed) origin: no hostApi, calls refused.
     await page.goto(`${erp.url}/frame.html`);
     expect(await page.evaluate(() => typeof (window as any).hostApi)).toBe('undefined');
@@ -238,6 +241,7 @@ describe('the served page', () => {
         post: await get('/data.json', { method: 'POST' }),
         encoded: await get('/%2e%2e/package.json'),
         head: await get('/index.html', { method: 'HEAD' }),
+        reply: await get('/__quorrelpos/reply/not-a-reference'),
       };
     });
     expect(r.secure).toBe(true);
@@ -247,6 +251,7 @@ describe('the served page', () => {
     expect(r.post[0]).toBe(405);
     expect(r.encoded[0]).toBe(404);
     expect(r.head[0]).toBe(200);
+    expect(r.reply[0]).toBe(404);
   });
 });
 

@@ -1,11 +1,13 @@
 // The desktop shell on playwright-core: the system Chromium over a pipe, one app window showing
 // the built page at the application origin, and the bridge between that page and the host.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { APP_ORIGIN, DEFAULT_SERVER_URL, MAIN_WINDOW_MIN_SIZE } from '../constants.ts';
-import { answerCall, bridgeScript, BINDING_NAME, HIDDEN_NAME, isAllowedChannel, isPageEvent, isShellChannel, safeText } from './bridge.ts';
+import { exactJson } from './bridgePage.js';
+import { answerCall, bridgeScript, REPLY_PATH, BINDING_NAME, HIDDEN_NAME, isAllowedChannel, isPageEvent, isShellChannel, safeText } from './bridge.ts';
 import { checkCookieDomain, createMemoryCookieJar } from './cookieJar.ts';
 import { contentTypeOf, resolveDistFile } from './distFiles.ts';
 import { acquireLock, type InstanceLock } from './instanceLock.ts';
@@ -34,6 +36,9 @@ const ERP_FETCH_TIMEOUT_MS = 300_000;
 const WILL_QUIT_LIMIT_MS = 15_000;
 const CRASH_RELOADS_PER_MINUTE = 3;
 const FOCUS_POLL_MS = 1_000;
+/** Answers longer than this (JSON characters) go by the reply path instead of the binding. */
+const BULK_REPLY_CHARS = 256 * 1024;
+const BULK_REPLY_TTL_MS = 60_000;
 
 export interface CreateShellOptions {
   mode: WindowMode;
@@ -106,16 +111,54 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
 
   // ---- the page's calls -------------------------------------------------------------------
 
-  async function onCall(source: { page: Page; frame: Frame }, channel: unknown, args: unknown) {
+  async function onCall(source: { page: Page; frame: Frame }, channel: unknown, args: unknown, json?: unknown) {
     const frameUrl = source.frame.url();
     const trusted = main !== null && source.page === main && isMainFrame(source.frame) && isPageOrigin(frameUrl, rules);
     if (!trusted || !(isAllowedChannel(channel) || isShellChannel(channel))) {
       logger.warn(`Refused host call on '${safeText(channel).slice(0, 100)}' from ${describeOrigin(frameUrl)}`);
       return { ok: false, message: 'Not allowed' };
     }
-    const list = Array.isArray(args) ? args : [];
+    let list: unknown = args;
+    if (typeof json === 'string') {
+      try {
+        list = JSON.parse(json);
+      } catch {
+        list = null;
+      }
+    }
+    if (!Array.isArray(list)) return { ok: false, message: 'Malformed host call' };
     if (isShellChannel(channel)) return { ok: true, value: await shellCall(channel, list, frameUrl) };
-    return answerCall(channels, channel, list);
+    const reply = await answerCall(channels, channel, list);
+    if (!reply.ok) return reply;
+    const text = exactJson(reply.value);
+    if (text === null) return reply;
+    return text.length > BULK_REPLY_CHARS ? { ok: true, ref: stashReply(text) } : { ok: true, json: text };
+  }
+
+  const bulkReplies = new Map<string, string>();
+  function stashReply(text: string): string {
+    const ref = crypto.randomUUID();
+    bulkReplies.set(ref, text);
+    setTimeout(() => bulkReplies.delete(ref), BULK_REPLY_TTL_MS).unref();
+    return ref;
+  }
+
+  /** A stashed answer, once, to the main window's top frame only. */
+  async function serveReply(route: Route, ref: string) {
+    const frame = requestFrame(route);
+    const text = bulkReplies.get(ref);
+    const fromMain = frame !== null && isMainFrame(frame) && isPageOrigin(frame.url(), rules);
+    if (!fromMain || text === undefined || route.request().method() !== 'GET') {
+      return route.fulfill({ status: 404, headers: { 'X-Content-Type-Options': 'nosniff' }, body: '' });
+    }
+    bulkReplies.delete(ref);
+    const origin = originOf(frame!.url())!;
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      headers: { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': origin, Vary: 'Origin' },
+      body: text,
+    });
   }
 
   async function shellCall(channel: string, args: unknown[], frameUrl: string): Promise<unknown> {
@@ -353,10 +396,12 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
 
   async function serveDist(route: Route) {
     const req = route.request();
+    const { pathname } = new URL(req.url());
+    if (pathname.startsWith(REPLY_PATH)) return serveReply(route, pathname.slice(REPLY_PATH.length));
     const method = req.method();
     const nosniff = { 'X-Content-Type-Options': 'nosniff' };
     if (method !== 'GET' && method !== 'HEAD') return route.fulfill({ status: 405, headers: { ...nosniff, Allow: 'GET, HEAD' }, body: '' });
-    const file = resolveDistFile(paths.dist, new URL(req.url()).pathname);
+    const file = resolveDistFile(paths.dist, pathname);
     let body: Buffer;
     try {
       if (!file) throw new Error('outside');
