@@ -42,8 +42,9 @@ export const NO_BROWSER_MESSAGE = 'no Chromium-based browser found (set QUORRELP
 export function browserLaunchOptions(
   env: NodeJS.ProcessEnv = process.env,
   window?: { devtools?: boolean },
+  find: (platform: NodeJS.Platform, env: NodeJS.ProcessEnv) => string | null = findBrowser,
 ): BrowserLaunchOptions {
-  const executablePath = findBrowser(process.platform, env);
+  const executablePath = find(process.platform, env);
   if (!executablePath) throw new Error(NO_BROWSER_MESSAGE);
   const root = isRoot();
   const args: string[] = [...QUIET_FLAGS, ...(root ? ['--no-sandbox'] : [])];

@@ -7,6 +7,7 @@ import { printHtml } from './printHtml.ts';
 import { uniqueDownloadPath, userDownloadsDir } from './paths.ts';
 import { lockEndpoint } from './instanceLock.ts';
 import { externalOpener } from './openExternal.ts';
+import { browserLaunchOptions } from './launchOptions.ts';
 
 describe('navigation guard', () => {
   const rules = { serverUrl: 'http://127.0.0.1:8000', devServerUrl: 'http://127.0.0.1:5173' };
@@ -122,4 +123,18 @@ test('external links open with an argument list per platform', () => {
   expect(externalOpener('linux', url)).toEqual(['xdg-open', [url]]);
   expect(externalOpener('darwin', url)).toEqual(['open', [url]]);
   expect(externalOpener('win32', url)).toEqual(['rundll32', ['url.dll,FileProtocolHandler', url]]);
+});
+
+test('launch options: app window switches, the sandbox rule, the test defaults undone, no browser found', () => {
+  const o = browserLaunchOptions({}, { devtools: true }, () => '/usr/bin/chromium');
+  expect(o.executablePath).toBe('/usr/bin/chromium');
+  expect(o.chromiumSandbox).toBe(process.getuid?.() !== 0);
+  expect(o.args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  expect(o.args).toEqual(
+    expect.arrayContaining(['--window-size=1280,800', '--disable-quic', '--disable-sync', '--auto-open-devtools-for-tabs', expect.stringMatching(/^--app=data:text\/html,.*<title>quorrelPOS<\/title>/)]),
+  );
+  expect(o.args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+  expect(o.ignoreDefaultArgs).toEqual(['--enable-automation', '--disable-popup-blocking']);
+  expect(browserLaunchOptions({}, undefined, () => '/x').args.some((a) => a.startsWith('--app='))).toBe(false);
+  expect(() => browserLaunchOptions({}, undefined, () => null)).toThrow('no Chromium-based browser found (set QUORRELPOS_BROWSER)');
 });
