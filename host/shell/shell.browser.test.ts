@@ -32,6 +32,17 @@ async function home() {
   await page.waitForFunction(() => (window as any).moduleRan === true);
 }
 
+/** A cross-origin (and cross-site) iframe in the main page. */
+async function addForeignFrame() {
+  await page.evaluate((src) => {
+    const f = document.createElement('iframe');
+    f.src = src;
+    document.body.appendChild(f);
+    return new Promise((r) => f.addEventListener('load', r));
+  }, `${erp.foreignUrl}/frame.html`);
+  return page.frames().find((f) => f.url().startsWith(erp.foreignUrl))!;
+}
+
 /** Calls the raw binding the way any script of a frame could, bypassing hostApi. */
 const rawCall = (channel: string, args: unknown[] = []) =>
   `(globalThis.__playwright__binding__controller__.callBinding('__quorrelposHost', ${JSON.stringify(channel)}, ${JSON.stringify(args)}))`;
@@ -203,13 +214,7 @@ describe('caller checks', () => {
     let ran = 0;
     t.shell.channels.handle('db:count-pending-invoices', () => ++ran);
     await home();
-    await page.evaluate((src) => {
-      const f = document.createElement('iframe');
-      f.src = src;
-      document.body.appendChild(f);
-      return new Promise((r) => f.addEventListener('load', r));
-    }, `${erp.foreignUrl}/frame.html`);
-    const frame = page.frames().find((f) => f.url().startsWith(erp.foreignUrl))!;
+    const frame = await addForeignFrame();
     expect(await frame.evaluate(() => typeof (window as any).hostApi)).toBe('undefined');
     expect(await frame.evaluate(rawCall('db:count-pending-invoices'))).toEqual({ ok: false, message: 'Not allowed' });
     expect(t.logger.has('warn', `Refused host call on 'db:count-pending-invoices' from ${erp.foreignUrl}`)).toBe(true);
@@ -305,19 +310,16 @@ describe('ERP interception', () => {
     expect(await erpFetch(`${erp.url}/api/method/ping`)).toMatchObject({ status: 200 });
     expect(erp.requests.at(-1)!.headers.authorization).toBeUndefined();
     expect(t.logger.has('warn', 'ERP credentials unavailable')).toBe(true);
+
+    // A compressed reply reaches the page decoded once.
+    expect(await page.evaluate((u) => fetch(u, { credentials: 'include' }).then((r) => r.json()), `${erp.url}/api/gzip`)).toEqual({ compressed: true });
   });
 
   test('a foreign frame reaches the ERP origin without token or host cookies', async () => {
     await home();
     t.shell.erp.setOrigins([erp.url]);
     t.shell.erp.setCredentials(async () => ({ apiKey: 'k', apiSecret: 's', origin: erp.url }));
-    await page.evaluate((src) => {
-      const f = document.createElement('iframe');
-      f.src = src;
-      document.body.appendChild(f);
-      return new Promise((r) => f.addEventListener('load', r));
-    }, `${erp.foreignUrl}/frame.html`);
-    const frame = page.frames().find((f) => f.url().startsWith(erp.foreignUrl))!;
+    const frame = await addForeignFrame();
     erp.requests.length = 0;
     await frame.evaluate(async (u) => {
       await fetch(u, { credentials: 'include' }).catch(() => {});

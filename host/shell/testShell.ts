@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { createShell, type BrowserShell, type CreateShellOptions } from './shell.ts';
 import type { ShellLogger } from './types.ts';
@@ -40,7 +41,7 @@ export interface FixtureServer {
 
 /**
  * `/frame.html` is a page (used as a foreign frame), `/api/*` answers JSON {ok, method} and sets
- * the cookie `sid=server`, `/rows?n=` answers n rows, anything else echoes 200.
+ * the cookie `sid=server`, `/api/gzip` answers compressed JSON.
  */
 export async function startFixtureServer(port = 0): Promise<FixtureServer> {
   const requests: FixtureServer['requests'] = [];
@@ -54,6 +55,11 @@ export async function startFixtureServer(port = 0): Promise<FixtureServer> {
       if (u.pathname === '/frame.html') {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
         res.end('<!doctype html><title>foreign</title><p>foreign frame</p>');
+        return;
+      }
+      if (u.pathname === '/api/gzip') {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        res.end(zlib.gzipSync(JSON.stringify({ compressed: true })));
         return;
       }
       if (req.method === 'OPTIONS') {
