@@ -292,9 +292,12 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
     await setBounds(area);
   }
 
+  let shownState = 'normal';
   async function refreshFocus() {
     const b = await windowBounds().catch(() => null);
-    if (b) focused = b.windowState !== 'minimized';
+    if (!b) return;
+    focused = b.windowState !== 'minimized';
+    if (focused) shownState = b.windowState;
   }
 
   function onMainGone(page: Page) {
@@ -564,7 +567,8 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
       if (!mainAlive() || mode !== 'headed') return;
       void (async () => {
         const b = await windowBounds().catch(() => null);
-        if (b?.windowState === 'minimized') await setBounds({ windowState: 'normal' }).catch(() => {});
+        // Restored as it was shown before (maximised, usually).
+        if (b?.windowState === 'minimized') await setBounds({ windowState: shownState }).catch(() => {});
         await main?.bringToFront().catch(() => {});
         focused = true;
       })();
