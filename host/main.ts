@@ -1,7 +1,12 @@
-// Host entry. The window arrives with the desktop shell; until then the host only validates its
-// arguments and waits for a signal.
+// Host entry: one shell for this process, the life-cycle wiring, then the main window.
+import { DEFAULT_SERVER_URL, PRODUCT_NAME } from './constants.ts';
+import { installErrorHooks, subscribeLifecycle } from './lifecycle.ts';
+import { consoleLogger } from './shell/consoleLogger.ts';
+import { setShell } from './shell/current.ts';
+import { createShell } from './shell/shell.ts';
+import type { WindowMode } from './shell/types.ts';
+
 const WINDOW_MODES = ['headed', 'headless', 'none'] as const;
-export type WindowMode = (typeof WINDOW_MODES)[number];
 
 export function parseWindowMode(argv: readonly string[]): WindowMode | { error: string } {
   const i = argv.indexOf('--window');
@@ -16,11 +21,31 @@ if (typeof mode === 'object') {
   process.stderr.write(mode.error + '\n');
   process.exit(2);
 }
-console.log(`quorrelPOS host started (window: ${mode}); the window arrives with the desktop shell. Ctrl+C quits.`);
-const keepAlive = setInterval(() => {}, 1 << 30);
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(sig, () => {
-    clearInterval(keepAlive);
-    process.exit(0);
-  });
+
+const logger = consoleLogger;
+installErrorHooks(logger);
+// Fixed once at load: a later change of the variable does not move it.
+const defaultServerUrl = process.env.KIVO_SERVER_URL?.trim() || DEFAULT_SERVER_URL;
+const shell = createShell({ mode, logger, defaultServerUrl, devServerUrl: process.env.DEV_SERVER_URL?.trim() || undefined });
+setShell(shell);
+subscribeLifecycle(shell);
+
+if (!(await shell.acquireInstanceLock())) {
+  console.log(`${PRODUCT_NAME} is already running; its window was brought to the front.`);
+  process.exit(0);
+}
+
+if (mode === 'none') {
+  // No browser: the host lives until a signal.
+  setInterval(() => {}, 1 << 30);
+  logger.info('Host running without a window');
+} else {
+  try {
+    await shell.launch();
+    await shell.createMainWindow();
+  } catch (e) {
+    const message = e instanceof Error ? e.message.split('\n')[0] : String(e);
+    logger.error(`Main window failed to open: ${message}`);
+    await shell.quit(1);
+  }
 }

@@ -4,17 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createChannelRegistry } from './registry.ts';
 import { createMemoryCookieJar } from './cookieJar.ts';
+import { createInProcessHostApi } from './bridge.ts';
+import { NO_CIPHER } from './secrets.ts';
+import type { HostApi } from '../channels.ts';
 import type { ErpCredentials, HostEventListener, PrintOptions, SecretCipher, Shell, ShellPaths, WindowMode } from './types.ts';
 
-export const NO_CIPHER: SecretCipher = {
-  available: () => false,
-  seal() {
-    throw new Error('Secret encryption is not available');
-  },
-  open() {
-    throw new Error('Secret encryption is not available');
-  },
-};
+export { NO_CIPHER };
 
 export interface FakeShellOptions {
   dataDir?: string;
@@ -45,6 +40,7 @@ export class FakeShell implements Shell {
   private closedHandlers: (() => void)[] = [];
   private activateHandlers: (() => void)[] = [];
   private willQuit: (() => void | Promise<void>)[] = [];
+  private pages = new Set<(event: string, data: unknown) => void>();
 
   constructor(opts: FakeShellOptions = {}) {
     const data = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qpfake-'));
@@ -71,7 +67,9 @@ export class FakeShell implements Shell {
           /* a listener's failure never reaches the sender */
         }
       }
-      if (this.windowOpen) this.sent.push({ event, data });
+      if (!this.windowOpen) return;
+      this.sent.push({ event, data });
+      for (const deliver of this.pages) deliver(event, data);
     },
     print: async (html: string, options?: PrintOptions) => {
       if (!this.windowOpen) throw new Error('No active window');
@@ -91,6 +89,17 @@ export class FakeShell implements Shell {
       this.credentialProvider = provider;
     },
   };
+
+  /**
+   * A `hostApi` as the page sees it, in this process: requests go to `channels.invoke`, listeners
+   * receive what `mainWindow.send` sends while the window is open. Relayed events are posted to
+   * `post` (by default the global window's postMessage, when there is one).
+   */
+  hostApi(post?: (message: { channel: string; payload: unknown }) => void): HostApi {
+    const side = createInProcessHostApi(this.channels, post);
+    this.pages.add(side.dispatch);
+    return side.api;
+  }
 
   async acquireInstanceLock() {
     return true;
@@ -125,7 +134,7 @@ export class FakeShell implements Shell {
     this.windowOpen = false;
     for (const fn of this.closedHandlers) fn();
   }
-  /** Test helper: the platform asks for a window (dock click). */
+  /** Test helper: the platform asks for a window (dock click); a macOS host adopts it. */
   activate() {
     for (const fn of this.activateHandlers) fn();
   }

@@ -48,6 +48,8 @@ export function makeReady(needs) {
     if (!findBrowser()) m.push('chromium');
     if (!which('xvfb-run')) m.push('xvfb');
     if (!which('xdotool')) m.push('xdotool');
+    // A window manager for the headed checks that need one (maximised and minimised windows).
+    if (!which('openbox')) m.push('openbox');
     return m;
   };
   let m = missing();
