@@ -1,9 +1,10 @@
 // Host entry: one shell for this process, the life-cycle wiring, then the main window.
 import { DEFAULT_SERVER_URL, PRODUCT_NAME } from './constants.ts';
 import { installErrorHooks, subscribeLifecycle } from './lifecycle.ts';
-import { consoleLogger } from './shell/consoleLogger.ts';
+import { makeTaggedLogger } from './logger.ts';
 import { setShell } from './shell/current.ts';
 import { createShell } from './shell/shell.ts';
+import { createSecretCipher } from './shell/secretCipher.ts';
 import type { WindowMode } from './shell/types.ts';
 
 const WINDOW_MODES = ['headed', 'headless', 'none'] as const;
@@ -22,11 +23,12 @@ if (typeof mode === 'object') {
   process.exit(2);
 }
 
-const logger = consoleLogger;
+const logger = makeTaggedLogger('Main');
 installErrorHooks(logger);
 // Fixed once at load: a later change of the variable does not move it.
 const defaultServerUrl = process.env.KIVO_SERVER_URL?.trim() || DEFAULT_SERVER_URL;
 const shell = createShell({ mode, logger, defaultServerUrl, devServerUrl: process.env.DEV_SERVER_URL?.trim() || undefined });
+shell.secrets = createSecretCipher({ dataDir: shell.paths.data });
 setShell(shell);
 subscribeLifecycle(shell);
 

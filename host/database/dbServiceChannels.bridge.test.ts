@@ -6,6 +6,8 @@ import { HOST_API_MEMBERS } from '../channels.ts';
 import { useDbHost } from '../../tests/support/dbHost.ts';
 import { freePort } from '../../tools/lib/mariadb.mjs';
 import { queryOne } from './dbService.ts';
+import { registerDbServiceChannels } from './dbServiceChannels.ts';
+import { startTestShell } from '../shell/testShell.ts';
 
 type CallMember = (member: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -34,9 +36,19 @@ describe('database settings channels as the page calls them', () => {
     await checkSettingsChannels((member, ...args) => host.shell.channels.invoke(channelOf.get(member) as string, args));
   });
 
-  // Switch on when the desktop shell lands: start its headless window with the built page as its
-  // own tests do, register the channels on that shell's registry, and call through the page:
-  //   const call: CallMember = (member, ...args) => page.evaluate(([m, a]) =>
-  //     m.split('.').reduce((o: any, k) => o[k], window.hostApi)(...a), [member, args] as const);
-  test.skip('through the real bridge (needs the desktop shell)', async () => {});
+  test('through the real bridge', async () => {
+    const t = await startTestShell();
+    try {
+      registerDbServiceChannels(t.shell.channels);
+      const page = t.shell.mainWindow.page();
+      const call: CallMember = (member, ...args) =>
+        page.evaluate(
+          ([m, a]) => (m.split('.').reduce((o: any, k) => o[k], (globalThis as any).hostApi) as (...x: unknown[]) => Promise<unknown>)(...a),
+          [member, args] as const,
+        );
+      await checkSettingsChannels(call);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
 });

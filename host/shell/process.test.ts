@@ -110,10 +110,10 @@ describe('failing to open the window', () => {
   test('a browser that cannot start, or no display for a headed window: the message and exit 1', async () => {
     const broken = host(['--window', 'headless'], { QUORRELPOS_DATA_DIR: tempData(), QUORRELPOS_BROWSER: '/bin/false' });
     expect((await broken.exited).code).toBe(1);
-    expect(broken.lines.some((l) => l.includes('[error] Main window failed to open: '))).toBe(true);
+    expect(broken.lines.some((l) => l.includes('[ERROR] [Main] Main window failed to open: '))).toBe(true);
 
     const noDisplay = host(['--window', 'headed'], { QUORRELPOS_DATA_DIR: tempData(), DISPLAY: undefined, WAYLAND_DISPLAY: undefined });
     expect((await noDisplay.exited).code).toBe(1);
-    expect(noDisplay.lines.some((l) => l.endsWith('[error] Main window failed to open: Missing X server or $DISPLAY'))).toBe(true);
+    expect(noDisplay.lines.some((l) => l.endsWith('[ERROR] [Main] Main window failed to open: Missing X server or $DISPLAY'))).toBe(true);
   }, 90_000);
 });
