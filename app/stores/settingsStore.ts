@@ -119,7 +119,7 @@ const fresh = <T extends object>(defaults: T): T => structuredClone(defaults);
 
 /** The block laid over its defaults; a missing block (or one that is not a record) leaves the defaults. */
 const laidOver = <T extends object>(defaults: T, block: unknown): T =>
-  ({ ...fresh(defaults), ...(isRecord(block) ? structuredClone(block) : {}) }) as T;
+  ({ ...fresh(defaults), ...(isRecord(block) ? block : {}) }) as T;
 
 let offlineModeReader: () => boolean = () => false;
 

@@ -24,6 +24,14 @@ export interface LocalHostFake {
   addUser(user: PosUserFixture): Promise<void>;
 }
 
+// scrypt is slow on purpose: one hash per password for the whole test file.
+const hashes = new Map<string, Promise<{ hash: string; salt: string }>>();
+function hashOnce(password: string) {
+  let hashed = hashes.get(password);
+  if (!hashed) hashes.set(password, (hashed = hashPassword(password)));
+  return hashed;
+}
+
 export function localHostFake(): LocalHostFake {
   const users: StoredUser[] = [];
   const settings = new Map<string, unknown>();
@@ -62,7 +70,7 @@ export function localHostFake(): LocalHostFake {
     settings,
     meta,
     async addUser({ password = 'secret', ...fields }) {
-      const hashed = password === null ? { hash: null, salt: null } : await hashPassword(password);
+      const hashed = password === null ? { hash: null, salt: null } : await hashOnce(password);
       users.push({ name: fields.username, enabled: 1, ...fields, password_hash: hashed.hash, password_salt: hashed.salt });
     },
   };
