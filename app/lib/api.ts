@@ -6,6 +6,7 @@ import { OFFLINE, type ServerError, type ServerFailureBody } from './erpTypes.ts
 import { isAbsoluteHttpUrl } from './pageHelpers.ts';
 import { pageGlobal } from './pageGlobals.ts';
 import { showError, showInfo, showSuccess } from './toast.ts';
+import { isRecord } from './values.ts';
 
 export { showError, showInfo, showSuccess, useToastMessages } from './toast.ts';
 export {
@@ -281,9 +282,6 @@ async function serverBase(signal?: AbortSignal): Promise<string> {
 }
 
 const present = (value: unknown): boolean => (Array.isArray(value) ? value.length > 0 : !!value);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 export async function call<T = unknown>(
   method: string,

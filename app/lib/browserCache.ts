@@ -16,7 +16,7 @@ import {
   type SupplierRow,
   type SyncIdRow,
 } from './localTypes.ts';
-import { readFlag } from './values.ts';
+import { isRecord, readFlag } from './values.ts';
 
 export const DB_NAME = 'kivo_offline_v3';
 
@@ -571,9 +571,6 @@ function queueTable(store: unknown): Table<PendingInvoiceRow | PendingPurchaseRo
   if (typeof store !== 'string' || !QUEUE_STORES.has(store)) return null;
   return db.table(store);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 async function updateRecordStatus(payload: Record<string, unknown>): Promise<void> {
   const table = queueTable(payload.store);

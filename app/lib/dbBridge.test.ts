@@ -57,7 +57,7 @@ describe('connection context', () => {
 type Bridge = typeof import('./dbBridge.ts');
 type Member = RequestMemberPath;
 
-const CONTEXT = new Set(['isDesktopHost', 'fetchServerUrl', 'cachedServerUrl', 'loadApiCredentials', 'getApiCredentials']);
+const CONTEXT = new Set(['desktopHost', 'isDesktopHost', 'fetchServerUrl', 'cachedServerUrl', 'loadApiCredentials', 'getApiCredentials']);
 
 interface Route {
   name?: string;

@@ -34,6 +34,11 @@ function host(): HostApi | undefined {
   return (globalThis as { hostApi?: HostApi }).hostApi;
 }
 
+/** The host bridge; absent in the browser. */
+export function desktopHost(): HostApi | undefined {
+  return host();
+}
+
 /** True when the host bridge `hostApi` is present on the page. */
 export function isDesktopHost(): boolean {
   return !!host();

@@ -38,7 +38,7 @@ export const NUMBER_FORMAT_INFO: Readonly<Record<string, { decimalStr: string; g
   '#.########': { decimalStr: '.', groupSep: '' },
 });
 
-const DEFAULT_SETTINGS: NumberFormatSettings = Object.freeze({
+export const DEFAULT_NUMBER_FORMAT_SETTINGS: Readonly<NumberFormatSettings> = Object.freeze({
   number_format: DEFAULT_NUMBER_FORMAT,
   float_precision: '',
   currency_precision: '',
@@ -94,7 +94,7 @@ function state(): Derived {
   if (!current) {
     const boot = quorrelposBoot();
     const fromBoot = boot?.kivo_number_format ?? boot?.sysdefaults;
-    current = derive(fromBoot && typeof fromBoot === 'object' ? normalizeSettings(fromBoot) : { ...DEFAULT_SETTINGS });
+    current = derive(fromBoot && typeof fromBoot === 'object' ? normalizeSettings(fromBoot) : { ...DEFAULT_NUMBER_FORMAT_SETTINGS });
   }
   return current;
 }
@@ -103,7 +103,7 @@ export function normalizeSettings(record?: unknown): NumberFormatSettings {
   const r = (record && typeof record === 'object' ? record : {}) as Record<string, unknown>;
   const pick = <K extends keyof NumberFormatSettings>(key: K): NumberFormatSettings[K] => {
     const v = r[key];
-    return v === undefined || v === null ? DEFAULT_SETTINGS[key] : (v as NumberFormatSettings[K]);
+    return v === undefined || v === null ? DEFAULT_NUMBER_FORMAT_SETTINGS[key] : (v as NumberFormatSettings[K]);
   };
   const fmt = r.number_format;
   return {

@@ -25,3 +25,8 @@ export function readNumber(value: unknown): number {
   const m = LEADING_DECIMAL.exec(text);
   return m ? Number(m[0]) || 0 : 0;
 }
+
+/** A plain record: an object that is not null and not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
