@@ -72,6 +72,8 @@ export async function startThrowawayMariaDb() {
   const datadir = path.join(dir, 'data');
   const socket = path.join(dir, 'mysqld.sock');
   const errorLog = path.join(dir, 'error.log');
+  const tmpdir = path.join(dir, 'tmp');
+  fs.mkdirSync(tmpdir);
   const asRoot = process.getuid?.() === 0;
   const userArg = asRoot ? ['--user=root'] : [];
   const cleanup = () => fsp.rm(dir, { recursive: true, force: true });
@@ -101,6 +103,8 @@ export async function startThrowawayMariaDb() {
         `--pid-file=${path.join(dir, 'mysqld.pid')}`,
         '--skip-name-resolve',
         `--log-error=${errorLog}`,
+        // Temporary tables of their own: servers running side by side must not share /tmp names.
+        `--tmpdir=${tmpdir}`,
         '--innodb-flush-log-at-trx-commit=0',
         '--innodb-doublewrite=0',
         '--sync-binlog=0',
