@@ -9,6 +9,7 @@ import { setShell } from '../host/shell/current.ts';
 import { createSecretCipher } from '../host/shell/secretCipher.ts';
 import { closeDatabase, initDatabase, upsertRows, type Row } from '../host/database/dbService.ts';
 import { registerDbHandlers } from '../host/database/ipcHandlers.ts';
+import { parseItemQuery, runItemStatement } from '../host/database/itemSearch.ts';
 import { itemIndexStats, rebuildItemIndex, resetItemIndex, whenItemIndexSettled } from '../host/database/itemIndex.ts';
 
 v8.setFlagsFromString('--expose-gc');
@@ -226,6 +227,13 @@ try {
   const plainScan: number[] = [];
   for (const c of scanned.slice(0, 40)) plainScan.push((await timed('db:get-items', [{ search: c, priceList: SELLING, warehouse: WAREHOUSE }])).ms);
   report('unlimited search for a scanned code', plainScan);
+  const statementOnly: number[] = [];
+  for (const c of scanned.slice(0, 10)) {
+    const start = performance.now();
+    await runItemStatement(await parseItemQuery({ search: c, priceList: SELLING, warehouse: WAREHOUSE }));
+    statementOnly.push(performance.now() - start);
+  }
+  report('  the same as the one statement, no index', statementOnly);
   const browse: number[] = [];
   for (let round = 0; round < 10; round++) {
     for (const offset of [0, 2_000]) browse.push((await timed('db:get-items', [{ priceList: SELLING, warehouse: WAREHOUSE, limit: 40, offset }])).ms);
