@@ -3,11 +3,8 @@
 // search for a scanned code, browse pages; index build time, its heap, and the seeding rate.
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { startThrowawayMariaDb } from '../tools/lib/mariadb.mjs';
-import { FakeShell } from '../host/shell/fakeShell.ts';
-import { setShell } from '../host/shell/current.ts';
-import { createSecretCipher } from '../host/shell/secretCipher.ts';
-import { closeDatabase, initDatabase, upsertRows, type Row } from '../host/database/dbService.ts';
+import { upsertRows, type Row } from '../host/database/dbService.ts';
+import { withBenchDatabase } from './lib/benchDatabase.ts';
 import { registerDbHandlers } from '../host/database/ipcHandlers.ts';
 import { parseItemQuery, runItemStatement } from '../host/database/itemSearch.ts';
 import { itemIndexStats, rebuildItemIndex, resetItemIndex, whenItemIndexSettled } from '../host/database/itemIndex.ts';
@@ -85,18 +82,7 @@ function report(label: string, times: number[], target?: number): void {
   console.log(line);
 }
 
-const db = await startThrowawayMariaDb();
-const logLines: string[] = [];
-const quiet = (...args: unknown[]) => logLines.push(args.map(String).join(' '));
-const restore = { log: console.log, warn: console.warn, error: console.error };
-try {
-  const shell = new FakeShell({ dataDir: process.env.QUORRELPOS_DATA_DIR });
-  shell.secrets = createSecretCipher({ dataDir: shell.paths.data });
-  setShell(shell);
-  Object.assign(console, { log: quiet, warn: quiet, error: quiet });
-  await initDatabase({ host: db.host, port: db.port, user: db.user, password: db.password, database: 'bench_items' });
-  registerDbHandlers();
-  Object.assign(console, restore);
+await withBenchDatabase('bench_items', async (shell) => {
   const invoke = (channel: string, ...args: unknown[]) => shell.channels.invoke(channel, args);
 
   // Seeding, through upsertRows as the pull writes.
@@ -242,12 +228,4 @@ try {
 
   console.log(missed === 0 ? 'all targets met' : `${missed} target(s) MISSED`);
   if (missed > 0) process.exitCode = 1;
-  await closeDatabase();
-} catch (e) {
-  Object.assign(console, restore);
-  console.error(logLines.join('\n'));
-  console.error(e);
-  process.exitCode = 1;
-} finally {
-  await db.stop();
-}
+}, registerDbHandlers);

@@ -640,11 +640,11 @@ export function sqlValue(value: unknown): unknown {
   return value;
 }
 
-let upsertsRunning = 0;
+const upsertsRunning = new Map<string, number>();
 
-/** Upsert statements sent and not answered yet: a reader that must see every announced write waits for none. */
-export function upsertStatementsInFlight(): number {
-  return upsertsRunning;
+/** Upsert statements into the table sent and not answered yet (announced writes a reader may not see). */
+export function upsertStatementsInFlight(table: string): number {
+  return upsertsRunning.get(table) ?? 0;
 }
 
 async function writeSlice(table: string, columns: readonly string[], rows: readonly Row[], keyColumn: string): Promise<number> {
@@ -663,11 +663,11 @@ async function writeSlice(table: string, columns: readonly string[], rows: reado
     `ON DUPLICATE KEY UPDATE ${updates.length > 0 ? updates.join(', ') : `${quoted[0]} = ${quoted[0]}`}`;
   const params: unknown[] = [];
   for (const row of rows) for (const c of columns) params.push(sqlValue(Object.hasOwn(row, c) ? row[c] : null));
-  upsertsRunning++;
+  upsertsRunning.set(table, upsertStatementsInFlight(table) + 1);
   try {
     return (await executeStatement(sql, params)).affectedRows;
   } finally {
-    upsertsRunning--;
+    upsertsRunning.set(table, upsertStatementsInFlight(table) - 1);
   }
 }
 

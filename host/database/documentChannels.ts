@@ -217,40 +217,43 @@ async function saveSalesInvoice(invoice: unknown): Promise<{ id: number; local_i
   const legs = details(inv, 'pos_change_legs', ['mode_of_payment']);
   const id = await inTransaction(async (tx) => {
     const parent = await insertRow(tx, 'sales_invoices', head);
-    for (const it of items) {
-      await insertRow(tx, 'sales_invoice_items', {
-        parent_id: parent,
-        item_code: sqlValue(it.item_code),
-        item_name: sqlValue(it.item_name),
-        qty: amount(it.qty),
-        rate: amount(it.rate),
-        amount: amount(it.amount),
-        uom: text(it.uom),
-        discount_percentage: amount(it.discount_percentage),
-        discount_amount: amount(it.discount_amount),
-      });
-    }
-    for (const p of payments) {
-      await insertRow(tx, 'sales_invoice_payments', {
-        parent_id: parent,
-        mode_of_payment: sqlValue(p.mode_of_payment),
-        amount: amount(p.amount),
-        account: text(p.account),
-        pos_tender_currency: text(p.pos_tender_currency),
-        pos_tender_amount: optional(p.pos_tender_amount),
-        pos_exchange_rate: optional(p.pos_exchange_rate),
-      });
-    }
-    for (const l of legs) {
-      await insertRow(tx, 'sales_invoice_change_legs', {
-        parent_id: parent,
-        mode_of_payment: sqlValue(l.mode_of_payment),
-        currency: text(l.currency),
-        amount: amount(l.amount),
-        base_amount: amount(l.base_amount),
-        exchange_rate: optional(l.exchange_rate),
-      });
-    }
+    const rows: [table: string, values: Record<string, unknown>][] = [
+      ...items.map((it): [string, Record<string, unknown>] => [
+        'sales_invoice_items',
+        {
+          item_code: sqlValue(it.item_code),
+          item_name: sqlValue(it.item_name),
+          qty: amount(it.qty),
+          rate: amount(it.rate),
+          amount: amount(it.amount),
+          uom: text(it.uom),
+          discount_percentage: amount(it.discount_percentage),
+          discount_amount: amount(it.discount_amount),
+        },
+      ]),
+      ...payments.map((p): [string, Record<string, unknown>] => [
+        'sales_invoice_payments',
+        {
+          mode_of_payment: sqlValue(p.mode_of_payment),
+          amount: amount(p.amount),
+          account: text(p.account),
+          pos_tender_currency: text(p.pos_tender_currency),
+          pos_tender_amount: optional(p.pos_tender_amount),
+          pos_exchange_rate: optional(p.pos_exchange_rate),
+        },
+      ]),
+      ...legs.map((l): [string, Record<string, unknown>] => [
+        'sales_invoice_change_legs',
+        {
+          mode_of_payment: sqlValue(l.mode_of_payment),
+          currency: text(l.currency),
+          amount: amount(l.amount),
+          base_amount: amount(l.base_amount),
+          exchange_rate: optional(l.exchange_rate),
+        },
+      ]),
+    ];
+    for (const [table, values] of rows) await insertRow(tx, table, { parent_id: parent, ...values });
     return parent;
   });
   return { id, local_id: localId };

@@ -201,7 +201,7 @@ async function buildOnce(): Promise<void> {
   const startedAt = Date.now();
   const startSeq = markSeq;
   // Marked writes still on their way may land after the read: their marks must outlive the build.
-  const writesPending = upsertStatementsInFlight() > 0;
+  const writesPending = upsertStatementsInFlight('items') + upsertStatementsInFlight('item_barcodes') > 0;
   let built: ItemIndex | null;
   try {
     built = await readIndex();

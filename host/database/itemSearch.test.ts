@@ -2,6 +2,7 @@
 // pick, and a differential run of the host's index against the plain search statement.
 import { beforeAll, describe, expect, test } from 'vitest';
 import { useDbHost } from '../../tests/support/dbHost.ts';
+import { adminConnection } from '../../tests/support/db.ts';
 import { executeStatement, type Row } from './dbService.ts';
 import { parseItemQuery, runItemStatement } from './itemSearch.ts';
 import { itemIndexStats, rebuildItemIndex, whenItemIndexSettled } from './itemIndex.ts';
@@ -211,19 +212,23 @@ function queryTable(): Row[] {
 
 describe('differential: the index answers what the plain statement answers', () => {
   const table = queryTable();
+  /** Items first in the build's order; renamed later so that they sort last. */
+  const early = Array.from({ length: 40 }, (_, k) => `AAA-${String(k).padStart(2, '0')}`);
+  const renamedEarly = [{ search: 'qqapple', limit: 10 }, { search: 'qqapple', limit: 5, offset: 10 }];
 
   beforeAll(async () => {
     await invoke('db:clear-cached-data');
     const items = Array.from({ length: 2000 }, (_, i) => fixtureItem(i));
     await invoke('db:upsert-items', items);
+    await invoke('db:upsert-items', early.map((code, k) => ({ item_code: code, item_name: `aaa qqapple ${k}`, disabled: 0 })));
     await invoke('db:upsert-item-barcodes', items.flatMap((_, i) => fixtureBarcodes(i)));
     await invoke('db:upsert-item-prices', items.map((it, i) => ({ name: `pr-${i}`, item_code: it.item_code, price_list: 'Retail', selling: 1, price_list_rate: i })));
     await whenItemIndexSettled();
   }, 60_000);
 
-  async function compareAll(phase: string, expectIndexed: boolean): Promise<void> {
+  async function compareAll(phase: string, expectIndexed: boolean, extra: Row[] = []): Promise<void> {
     const before = itemIndexStats();
-    for (const q of table) {
+    for (const q of [...table, ...extra]) {
       const expected = await runItemStatement(await parseItemQuery(q));
       const actual = await getItems(q);
       expect(codes(actual), `${phase}: ${JSON.stringify(q)}`).toEqual(codes(expected));
@@ -235,7 +240,7 @@ describe('differential: the index answers what the plain statement answers', () 
 
   test('after the build, through writes, deletes and a clearing', async () => {
     expect(table.length).toBeGreaterThanOrEqual(60);
-    expect(itemIndexStats()).toMatchObject({ ready: true, size: 2000 });
+    expect(itemIndexStats()).toMatchObject({ ready: true, size: 2040 });
     await compareAll('built', true);
 
     // Renames (one in another letter case of its code), a barcode moved to another item,
@@ -255,8 +260,9 @@ describe('differential: the index answers what the plain statement answers', () 
       { item_code: 'NEW-2', item_name: '🍔 burger', item_group: 'Other', disabled: 0 },
     ]);
     await invoke('db:upsert-item-barcodes', [{ name: 'bc-5-0', parent: 'NEW-1', barcode: '890015' }]);
+    await invoke('db:upsert-items', early.slice(0, 25).map((code, k) => ({ item_code: code, item_name: `zzz qqapple ${k}` })));
     expect(itemIndexStats().dirty).toBeGreaterThan(0);
-    await compareAll('dirty', true);
+    await compareAll('dirty', true, renamedEarly);
 
     await executeStatement("DELETE FROM `items` WHERE `item_code` IN ('IT-0013', 'IT-0014', 'NEW-2')");
     await executeStatement("DELETE FROM `item_barcodes` WHERE `parent` = 'IT-0009'");
@@ -264,6 +270,24 @@ describe('differential: the index answers what the plain statement answers', () 
 
     await rebuildItemIndex();
     await compareAll('rebuilt', true);
+
+    // Written after a build has read the items (its barcode read held back): the mark outlives it.
+    const admin = await adminConnection();
+    try {
+      await admin.query(`USE \`${host.db.database}\``);
+      await admin.query('LOCK TABLES `item_barcodes` WRITE');
+      const build = rebuildItemIndex();
+      const waiting = "SELECT COUNT(*) AS n FROM INFORMATION_SCHEMA.PROCESSLIST WHERE `INFO` LIKE 'SELECT WEIGHT_STRING(`parent`)%'";
+      while (Number(((await admin.query(waiting))[0] as Row[])[0].n) === 0) await new Promise((r) => setTimeout(r, 20));
+      await invoke('db:upsert-items', [{ item_code: 'IT-0020', item_name: 'written during the build' }]);
+      await admin.query('UNLOCK TABLES');
+      await build;
+    } finally {
+      await admin.end();
+    }
+    const during = [{ search: 'during the' }, { search: 'DURING', limit: 20, searchFields: ['item_name'] }];
+    expect(codes(await getItems(during[0]))).toEqual(['it-0020']);
+    await compareAll('written during a build', true, during);
 
     // A barcode row without its parent: the index steps aside until the next build.
     await invoke('db:upsert-item-barcodes', [{ name: 'bc-6-1', barcode: 'apple-code' }]);
