@@ -1,10 +1,7 @@
 // Batched upsert of 100,000 item rows shaped like the pull's: a first pass (all inserts), the same
 // rows again unchanged, then with one column changed. Prints rows/s and statements per pass.
-import { startThrowawayMariaDb } from '../tools/lib/mariadb.mjs';
-import { FakeShell } from '../host/shell/fakeShell.ts';
-import { setShell } from '../host/shell/current.ts';
-import { createSecretCipher } from '../host/shell/secretCipher.ts';
-import { closeDatabase, initDatabase, onRowsWritten, upsertRows, type Row } from '../host/database/dbService.ts';
+import { onRowsWritten, upsertRows, type Row } from '../host/database/dbService.ts';
+import { withBenchDatabase } from './lib/benchDatabase.ts';
 
 const ROWS = 100_000;
 const TARGET_FIRST_PASS = 5_000;
@@ -29,18 +26,7 @@ function pulledItem(i: number): Row {
   };
 }
 
-const db = await startThrowawayMariaDb();
-const logLines: string[] = [];
-const quiet = (...args: unknown[]) => logLines.push(args.map(String).join(' '));
-const restore = { log: console.log, warn: console.warn, error: console.error };
-try {
-  const shell = new FakeShell({ dataDir: process.env.QUORRELPOS_DATA_DIR });
-  shell.secrets = createSecretCipher({ dataDir: shell.paths.data });
-  setShell(shell);
-  Object.assign(console, { log: quiet, warn: quiet, error: quiet });
-  await initDatabase({ host: db.host, port: db.port, user: db.user, password: db.password, database: 'bench_upsert' });
-  Object.assign(console, restore);
-
+await withBenchDatabase('bench_upsert', async () => {
   let statements = 0;
   onRowsWritten(() => statements++);
   const rows = Array.from({ length: ROWS }, (_, i) => pulledItem(i));
@@ -57,12 +43,4 @@ try {
   await pass('same rows unchanged', rows);
   await pass('one column changed', rows.map((r) => ({ ...r, standard_rate: (r.standard_rate as number) + 1 })));
   console.log(`target: first pass at least ${TARGET_FIRST_PASS.toLocaleString('en-US')} rows/s — ${first >= TARGET_FIRST_PASS ? 'met' : 'MISSED'}`);
-  await closeDatabase();
-} catch (e) {
-  Object.assign(console, restore);
-  console.error(logLines.join('\n'));
-  console.error(e);
-  process.exitCode = 1;
-} finally {
-  await db.stop();
-}
+});

@@ -2,6 +2,8 @@
 // channel or event name. The bridge, the host's allow-list and registration check, and the page's
 // `HostApi` type all come from here. Pure data: page code imports it too.
 
+import type { DbChannelTypes } from './database/dbTypes.ts';
+
 export type MemberKind = 'request' | 'listener';
 
 export const HOST_API_MEMBERS = [
@@ -203,8 +205,7 @@ export const PAGE_EVENTS: readonly string[] = [...LISTENER_EVENTS, ...RELAYED_EV
  * Arguments and answer of each request channel. Channels not listed here take and answer
  * `unknown`; each part of the host refines the channels it serves.
  */
-export interface ChannelTypes {
-  'db:get-stock': { args: [warehouse: string, itemCode: string]; answer: unknown };
+export interface ChannelTypes extends DbChannelTypes {
   'db:get-config': { args: []; answer: DbSettings };
   'db:test-connection': { args: [settings?: Partial<DbSettings>]; answer: IpcResult };
   'db:reinit': { args: [settings?: Partial<DbSettings>]; answer: IpcResult };

@@ -629,7 +629,8 @@ async function upsertColumns(table: string, first: Row): Promise<string[]> {
   return Object.keys(first).filter((k) => names.has(k));
 }
 
-function sqlValue(value: unknown): unknown {
+/** A JavaScript value as a statement parameter: booleans 1/0, records and lists as JSON text. */
+export function sqlValue(value: unknown): unknown {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'bigint') return value.toString();
@@ -637,6 +638,13 @@ function sqlValue(value: unknown): unknown {
   if (Buffer.isBuffer(value)) return value;
   if (typeof value === 'object') return JSON.stringify(value);
   return value;
+}
+
+const upsertsRunning = new Map<string, number>();
+
+/** Upsert statements into the table sent and not answered yet (announced writes a reader may not see). */
+export function upsertStatementsInFlight(table: string): number {
+  return upsertsRunning.get(table) ?? 0;
 }
 
 async function writeSlice(table: string, columns: readonly string[], rows: readonly Row[], keyColumn: string): Promise<number> {
@@ -655,7 +663,12 @@ async function writeSlice(table: string, columns: readonly string[], rows: reado
     `ON DUPLICATE KEY UPDATE ${updates.length > 0 ? updates.join(', ') : `${quoted[0]} = ${quoted[0]}`}`;
   const params: unknown[] = [];
   for (const row of rows) for (const c of columns) params.push(sqlValue(Object.hasOwn(row, c) ? row[c] : null));
-  return (await executeStatement(sql, params)).affectedRows;
+  upsertsRunning.set(table, upsertStatementsInFlight(table) + 1);
+  try {
+    return (await executeStatement(sql, params)).affectedRows;
+  } finally {
+    upsertsRunning.set(table, upsertStatementsInFlight(table) - 1);
+  }
 }
 
 /**

@@ -6,6 +6,7 @@ import { setShell } from '../../host/shell/current.ts';
 import { createSecretCipher } from '../../host/shell/secretCipher.ts';
 import { closeDatabase, initDatabase, type DbConfig } from '../../host/database/dbService.ts';
 import { registerDbServiceChannels } from '../../host/database/dbServiceChannels.ts';
+import { registerDbHandlers } from '../../host/database/ipcHandlers.ts';
 import { createTestDatabase, type TestDatabase } from './db.ts';
 import { captureLogs, type CapturedLogs } from './logs.ts';
 
@@ -18,8 +19,11 @@ export interface DbHost {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
-/** Registers the hooks; `open` runs `initDatabase` on the test database before the tests. */
-export function useDbHost(prefix: string, opts: { open?: boolean } = {}): DbHost {
+/**
+ * Registers the hooks; `open` runs `initDatabase` on the test database before the tests, `all`
+ * registers every local-data channel (else only the database service's own).
+ */
+export function useDbHost(prefix: string, opts: { open?: boolean; all?: boolean } = {}): DbHost {
   const host = {} as DbHost;
   beforeAll(async () => {
     host.logs = captureLogs();
@@ -29,7 +33,8 @@ export function useDbHost(prefix: string, opts: { open?: boolean } = {}): DbHost
     host.shell = new FakeShell({ dataDir: process.env.QUORRELPOS_DATA_DIR });
     host.shell.secrets = createSecretCipher({ dataDir: host.shell.paths.data });
     setShell(host.shell);
-    registerDbServiceChannels(host.shell.channels);
+    if (opts.all) registerDbHandlers();
+    else registerDbServiceChannels(host.shell.channels);
     host.invoke = (channel, ...args) => host.shell.channels.invoke(channel, args);
     if (opts.open) await initDatabase(host.settings);
   });

@@ -1,0 +1,44 @@
+// The local-data channels as the page calls them through `hostApi.db`. The same checks run over an
+// in-process `hostApi` built from the manifest and, once the desktop shell's headless window is
+// available, through the real bridge.
+import { describe, expect, test } from 'vitest';
+import { HOST_API_MEMBERS } from '../channels.ts';
+import { useDbHost } from '../../tests/support/dbHost.ts';
+import { whenItemIndexSettled } from './itemIndex.ts';
+
+type CallMember = (member: string, ...args: unknown[]) => Promise<unknown>;
+
+const host = useDbHost('dbipcbridge', { open: true, all: true });
+
+async function checkPageCalls(call: CallMember): Promise<void> {
+  expect(await call('db.upsertItems', [
+    { item_code: 'TEA-1', item_name: 'Green tea', item_group: 'Drinks', standard_rate: 250, disabled: 0 },
+    { item_code: 'MILK-1', item_name: 'Milk', item_group: 'Dairy', standard_rate: 180, disabled: 0 },
+  ])).toBe(2);
+  expect(await call('db.upsertItemBarcodes', [{ name: 'bc-tea', parent: 'TEA-1', barcode: '8964000000017' }])).toBe(1);
+  await whenItemIndexSettled();
+  expect(await call('db.getItems', { search: 'tea', limit: 20 })).toEqual([expect.objectContaining({ item_code: 'TEA-1', rate: 250, actual_qty: 0 })]);
+  expect(await call('db.getItemByBarcode', '8964000000017')).toMatchObject({ item_code: 'TEA-1' });
+  const queued = (await call('db.addPendingInvoice', { data: { items: [{ item_code: 'TEA-1', qty: 1 }] }, customer_name: 'Walk-in', grand_total: 250 })) as { id: number; local_id: string };
+  expect(queued.local_id).toMatch(/^inv_/);
+  expect(await call('db.countPendingInvoices')).toBe(1);
+  await expect(call('db.upsertTable', 'sync_meta', [{ key: 'node_role', value: 'hub' }], 'key')).rejects.toThrow(
+    'Table "sync_meta" is not allowed for generic upsert',
+  );
+}
+
+describe('local data as the page calls it', () => {
+  test('over the in-process host API', async () => {
+    const channelOf = new Map<string, string>(HOST_API_MEMBERS.map(([member, , channel]) => [member, channel]));
+    // Arguments and answers cross the bridge as copies.
+    await checkPageCalls(async (member, ...args) =>
+      structuredClone(await host.shell.channels.invoke(channelOf.get(member) as string, structuredClone(args))),
+    );
+  });
+
+  // Switch on when the desktop shell lands: start its headless window with a fixture page as its
+  // own tests do, call registerDbHandlers() with that shell set, and call through the page:
+  //   const call: CallMember = (member, ...args) => page.evaluate(([m, a]) =>
+  //     m.split('.').reduce((o: any, k) => o[k], window.hostApi)(...a), [member, args] as const);
+  test.skip('through the real bridge (needs the desktop shell)', async () => {});
+});
