@@ -117,10 +117,10 @@ async function openedCache(): Promise<BrowserCache> {
 const serverClient = () => import('./api.ts');
 
 /** The caller's arguments without trailing absent ones, so the host sees what was given. */
-function given(...args: unknown[]): unknown[] {
+function given<T extends unknown[]>(...args: T): T {
   let n = args.length;
   while (n > 0 && args[n - 1] === undefined) n--;
-  return args.slice(0, n);
+  return args.slice(0, n) as T;
 }
 
 /** The bridge's meta caches are JSON texts in the host's `sync_meta`; null and absent read as absent. */
@@ -295,7 +295,7 @@ export async function countDeadLetters(): Promise<number> {
  */
 export async function retryDeadLetter(table: string, id: number): Promise<boolean> {
   const db = hostDb();
-  if (db) return (await db.retryDeadLetter(table, id)) as boolean;
+  if (db) return (await db.retryDeadLetter(table as 'pending_invoices' | 'pending_purchases', id)) as boolean;
   if (table !== 'pending_invoices') return false;
   const cache = await openedCache();
   const row = (await cache.getAllPendingInvoices()).find((r) => r.id === id);
@@ -507,21 +507,21 @@ export async function getSetting(key: string): Promise<string | null> {
 /** In the browser the value is kept as text and the category is not stored. */
 export async function setSetting(key: string, value: unknown, category?: string): Promise<boolean> {
   const db = hostDb();
-  if (db) return (await db.setSetting(...given(key, value, category))) as boolean;
+  if (db) return (await db.setSetting(...given(key, value as string | null, category))) as boolean;
   localStorage.setItem(SETTING_PREFIX + key, String(value));
   return true;
 }
 
 export async function createExpense(expense: unknown): Promise<unknown> {
   const db = hostDb();
-  if (db) return db.createExpense(expense);
+  if (db) return db.createExpense(expense as Parameters<HostDb['createExpense']>[0]);
   const { call } = await serverClient();
   return call('kivo.api.cash_movements.create_pos_expense', { payload: JSON.stringify(expense) });
 }
 
 export async function createBankDrop(drop: unknown): Promise<unknown> {
   const db = hostDb();
-  if (db) return db.createBankDrop(drop);
+  if (db) return db.createBankDrop(drop as Parameters<HostDb['createBankDrop']>[0]);
   const { call } = await serverClient();
   return call('kivo.api.cash_movements.create_cash_deposit', { payload: JSON.stringify(drop) });
 }
@@ -579,12 +579,12 @@ async function cancelCashMovement(id: string | number): Promise<unknown> {
 
 export async function deleteExpense(id: string | number): Promise<unknown> {
   const db = hostDb();
-  return db ? db.deleteExpense(id) : cancelCashMovement(id);
+  return db ? db.deleteExpense(id as number) : cancelCashMovement(id);
 }
 
 export async function deleteBankDrop(id: string | number): Promise<unknown> {
   const db = hostDb();
-  return db ? db.deleteBankDrop(id) : cancelCashMovement(id);
+  return db ? db.deleteBankDrop(id as number) : cancelCashMovement(id);
 }
 
 /** Empties the cached master data; the queues stay. */

@@ -6,8 +6,7 @@ import { HOST_API_MEMBERS } from '../channels.ts';
 import { useDbHost } from '../../tests/support/dbHost.ts';
 import { freePort } from '../../tools/lib/mariadb.mjs';
 import { queryOne } from './dbService.ts';
-import { registerDbServiceChannels } from './dbServiceChannels.ts';
-import { startTestShell } from '../shell/testShell.ts';
+import { startRealBridge } from '../../tests/support/realBridge.ts';
 
 type CallMember = (member: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -37,18 +36,11 @@ describe('database settings channels as the page calls them', () => {
   });
 
   test('through the real bridge', async () => {
-    const t = await startTestShell();
+    const bridge = await startRealBridge(host.shell.channels);
     try {
-      registerDbServiceChannels(t.shell.channels);
-      const page = t.shell.mainWindow.page();
-      const call: CallMember = (member, ...args) =>
-        page.evaluate(
-          ([m, a]) => (m.split('.').reduce((o: any, k) => o[k], (globalThis as any).hostApi) as (...x: unknown[]) => Promise<unknown>)(...a),
-          [member, args] as const,
-        );
-      await checkSettingsChannels(call);
+      await checkSettingsChannels(bridge.call);
     } finally {
-      await t.close();
+      await bridge.close();
     }
   }, 60_000);
 });
