@@ -29,7 +29,7 @@ export function fullOrderBy(orderBy: string): string {
 }
 
 /** Fields of an incremental pull: the seek needs `modified` and `name` in every row. */
-function requestedFields(config: SyncTableConfig): readonly string[] {
+export function requestedFields(config: SyncTableConfig): readonly string[] {
   if (!config.incremental || config.fields.includes('*')) return config.fields;
   const extra = ['modified', 'name'].filter((f) => !config.fields.includes(f));
   return extra.length ? [...config.fields, ...extra] : config.fields;
