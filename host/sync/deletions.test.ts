@@ -27,18 +27,19 @@ beforeEach(async () => {
 
 describe('deletion pass', () => {
   it.each([
-    { local: 19, server: 0, deleted: 19, warn: null, error: false },
-    { local: 20, server: 0, deleted: 0, warn: 'Skipping deletion pass for Brands: server returned 0 rows but local has 20', error: false },
-    { local: 20, server: 10, deleted: 10, warn: null, error: false },
+    { title: '19 local, none on the server: all deleted', local: 19, server: 0, deleted: 19, warn: null, error: false },
+    { title: '20 local, none on the server: none deleted', local: 20, server: 0, deleted: 0, warn: 'Skipping deletion pass for Brands: server returned 0 rows but local has 20', error: false },
+    { title: '20 local, 10 missing: 10 deleted', local: 20, server: 10, deleted: 10, warn: null, error: false },
     {
+      title: '20 local, 11 missing: none deleted',
       local: 20,
       server: 9,
       deleted: 0,
       warn: 'Skipping deletion pass for Brands: would delete 11/20 (server returned 9), exceeds 50% safety threshold',
       error: true,
     },
-    { local: 5, server: 5, deleted: 0, warn: null, error: false },
-  ])('$local local rows, $server on the server: $deleted deleted', async ({ local, server, deleted, warn, error }) => {
+    { title: 'nothing missing', local: 5, server: 5, deleted: 0, warn: null, error: false },
+  ].map((c) => [c.title, c] as const))('%s', async (_, { local, server, deleted, warn, error }) => {
     const all = names(local);
     await brands(all.slice(0, server), all);
     expect(await detectDeletions(host.config('Brands'))).toBe(deleted);

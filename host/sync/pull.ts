@@ -5,7 +5,7 @@
 import { executeStatement, getSyncMeta, setSyncMeta, upsertSlice, UPSERT_SLICE_ROWS, type Row } from '../database/dbService.ts';
 import { callServerMethod } from './serverClient.ts';
 import { errorText, log, sendSyncError, sendSyncStatus, syncEngineOptions } from './engineBase.ts';
-import { primaryKeyOf, quotedSyncTable, type SyncTableConfig } from './syncConfig.ts';
+import { assertSyncedTable, primaryKeyOf, type SyncTableConfig } from './syncConfig.ts';
 
 export const DEFAULT_PULL_METHOD = 'frappe.client.get_list';
 const SEEK_ORDER = 'modified asc, name asc';
@@ -190,7 +190,7 @@ async function writePage(config: SyncTableConfig, rows: readonly Record<string, 
 /** Pulls one table; answers the number of rows received. A failure leaves the cursor where it was. */
 export async function pullTable(config: SyncTableConfig): Promise<number> {
   const table = config.idbStore;
-  quotedSyncTable(table); // refuses a table outside the list before anything is sent or written
+  assertSyncedTable(table);
   const keyColumn = primaryKeyOf(table);
   sendSyncStatus({ phase: 'pull', table: config.label, progress: 0 });
 

@@ -643,8 +643,12 @@ export const pullTableOrder: readonly SyncTableConfig[] = byPullOrder(['pull', '
 /** Push order: the 5 tables of direction "push" or "both". */
 export const pushTableOrder: readonly SyncTableConfig[] = byPullOrder(['push', 'both']);
 
+export function assertSyncedTable(table: string): asserts table is SyncedTable {
+  if (!isSyncedTable(table)) throw new Error(`Not a synchronised table: ${table}`);
+}
+
 /** The local table of a record, as a backtick-quoted identifier; refuses a table not in the list. */
 export function quotedSyncTable(table: string): string {
-  if (!isSyncedTable(table)) throw new Error(`Not a synchronised table: ${table}`);
+  assertSyncedTable(table);
   return '`' + table + '`';
 }

@@ -1,7 +1,8 @@
 // The list query of the ERP server: fields, filters and or_filters in their dict and list forms,
 // order_by, paging. Values compare by field type; dates compare as the server's database
 // compares text (no zone conversion). Lists sorted by `modified` are served from the sorted
-// index by binary search, so a page costs about its own size.
+// index by binary search, so a page costs about its own size; a `modified` range narrows a list
+// in any other order the same way.
 import { normalizeDateTime } from './clock.ts';
 import { FrappeError, validation } from './errors.ts';
 import type { FieldType } from './meta.ts';
