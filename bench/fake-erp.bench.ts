@@ -39,6 +39,15 @@ for (let i = 0; i < seekPages; i++) {
   await call(h.url, 'frappe.client.get_list', { doctype: 'Item', fields: ['item_code', 'modified'], filters: { modified: ['>', at] }, order_by: 'modified asc', limit_page_length: 500 }, { verb: 'GET', token });
 }
 console.log(`Items by a modified seek: ${((performance.now() - seekStart) / seekPages).toFixed(2)} ms per 500-row page`);
+
+// the rest of a run of rows sharing one `modified`, by name: the range is found in the index too
+const tieStart = performance.now();
+for (let i = 0; i < seekPages; i++) {
+  const at = `2025-02-01 00:${String(i).padStart(2, '0')}:00.000000`;
+  const after = `BULK-${String(i * 1000 + 500).padStart(6, '0')}`;
+  await call(h.url, 'frappe.client.get_list', { doctype: 'Item', fields: ['item_code', 'modified'], filters: { modified: ['=', at], name: ['>', after] }, order_by: 'name asc', limit_page_length: 500 }, { verb: 'GET', token });
+}
+console.log(`Items sharing one modified, by name: ${((performance.now() - tieStart) / seekPages).toFixed(2)} ms per 500-row page`);
 const total = items.pages + prices.pages + bins.pages;
 console.log(`all pulls: ${Math.round((total * 1000) / (items.ms + prices.ms + bins.ms))} pages/s; rss now ${Math.round(process.memoryUsage().rss / 1024 / 1024)} MB`);
 await h.close();

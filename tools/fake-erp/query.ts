@@ -1,7 +1,8 @@
 // The list query of the ERP server: fields, filters and or_filters in their dict and list forms,
 // order_by, paging. Values compare by field type; dates compare as the server's database
 // compares text (no zone conversion). Lists sorted by `modified` are served from the sorted
-// index by binary search, so a page costs about its own size.
+// index by binary search, so a page costs about its own size; a `modified` range narrows a list
+// in any other order the same way.
 import { normalizeDateTime } from './clock.ts';
 import { FrappeError, validation } from './errors.ts';
 import type { FieldType } from './meta.ts';
@@ -279,8 +280,25 @@ export function runQuery(store: DocStore, q: ListQuery, opts: QueryOptions = {})
   const matches = (d: Doc) => preds.every((p) => p(d)) && (orPreds.length === 0 || orPreds.some((p) => p(d)));
   const rows = byModified(table, order, conditions, preds.length + orPreds.length > 0 ? matches : null, start, length, JSON.stringify([q.doctype, q.filters, q.or_filters, order, opts.parenttype]));
   if (rows) return rows.map((d) => project(d, fields));
-  const all = table.sorted.filter(matches).sort(comparator(order));
+  // Any other order: a `modified` range still narrows the candidates, as the server's index does.
+  const [lo, hi] = modifiedRange(table.sorted, conditions);
+  const all = (lo === 0 && hi === table.sorted.length ? table.sorted : table.sorted.slice(lo, hi)).filter(matches).sort(comparator(order));
   return (length ? all.slice(start, start + length) : all.slice(start)).map((d) => project(d, fields));
+}
+
+/** The index range [lo, hi) of the sorted documents that the `modified` conditions allow. */
+function modifiedRange(sorted: Doc[], conditions: Condition[]): [number, number] {
+  let lo = 0;
+  let hi = sorted.length;
+  for (const c of conditions) {
+    if (c.childDoctype || c.field !== 'modified') continue;
+    const v = normalizeDateTime(c.value);
+    if (c.op === '>') lo = Math.max(lo, upperBoundModified(sorted, v));
+    else if (c.op === '>=' || c.op === '=') lo = Math.max(lo, lowerBound(sorted, v));
+    if (c.op === '<') hi = Math.min(hi, lowerBound(sorted, v));
+    else if (c.op === '<=' || c.op === '=') hi = Math.min(hi, upperBoundModified(sorted, v));
+  }
+  return [lo, Math.max(lo, hi)];
 }
 
 /** Pages of a list ordered by `modified` (then `name`), read straight from the sorted index. */
@@ -297,16 +315,7 @@ function byModified(
   if (order.length === 2 && (order[1].field !== 'name' || order[1].desc !== order[0].desc)) return null;
   const desc = order[0].desc;
   const sorted = table.sorted;
-  let lo = 0;
-  let hi = sorted.length;
-  for (const c of conditions) {
-    if (c.childDoctype || c.field !== 'modified') continue;
-    const v = normalizeDateTime(c.value);
-    if (c.op === '>') lo = Math.max(lo, upperBoundModified(sorted, v));
-    else if (c.op === '>=' || c.op === '=') lo = Math.max(lo, lowerBound(sorted, v));
-    if (c.op === '<') hi = Math.min(hi, lowerBound(sorted, v));
-    else if (c.op === '<=' || c.op === '=') hi = Math.min(hi, upperBoundModified(sorted, v));
-  }
+  const [lo, hi] = modifiedRange(sorted, conditions);
   const out: Doc[] = [];
   if (lo >= hi) return out;
   const want = length || Infinity;

@@ -1,0 +1,92 @@
+// The deletion pass of one table: local rows whose key the server no longer lists are deleted and
+// recorded in `deletion_log` for the tills, unless the server's list looks broken. Rows made at
+// this counter (local customers and users) are never judged.
+import { inTransaction, queryRows } from '../database/dbService.ts';
+import { callServerMethod } from './serverClient.ts';
+import { deletionMaxShare, deletionMinLocalRows, log, sendSyncError, sendSyncStatus, syncEngineOptions } from './engineBase.ts';
+import { DEFAULT_PULL_METHOD } from './pull.ts';
+import { primaryKeyOf, quotedSyncTable, type SyncTableConfig } from './syncConfig.ts';
+
+/** Tables whose `is_local` rows were made here and are unknown to the server. */
+const SPARED_LOCAL_TABLES: ReadonlySet<string> = new Set(['customers', 'pos_users']);
+const DELETE_BATCH = 500;
+
+async function serverNames(config: SyncTableConfig): Promise<Set<string> | null> {
+  const filters = config.filters && Object.keys(config.filters).length ? config.filters : undefined;
+  const result = await callServerMethod(
+    DEFAULT_PULL_METHOD,
+    { doctype: config.doctype, fields: ['name'], filters, limit_page_length: 0 },
+    { timeoutMs: syncEngineOptions.pullTimeoutMs },
+  );
+  if (!Array.isArray(result)) return null;
+  const names = new Set<string>();
+  for (const row of result) {
+    const name = row !== null && typeof row === 'object' ? (row as Record<string, unknown>).name : undefined;
+    if (name !== undefined && name !== null) names.add(String(name));
+  }
+  return names;
+}
+
+async function localKeys(table: string, keyColumn: string): Promise<string[]> {
+  const key = '`' + keyColumn + '`';
+  const spare = SPARED_LOCAL_TABLES.has(table) ? ' WHERE COALESCE(`is_local`, 0) <> 1' : '';
+  const rows = await queryRows<{ k: unknown }>(`SELECT ${key} AS k FROM ${quotedSyncTable(table)}${spare} ORDER BY ${key}`);
+  return rows.map((r) => String(r.k));
+}
+
+/** Deletes the keys in batches, each batch with its `deletion_log` rows in one transaction. */
+async function deleteRows(config: SyncTableConfig, keyColumn: string, keys: readonly string[]): Promise<number> {
+  const table = quotedSyncTable(config.idbStore);
+  let deleted = 0;
+  for (let i = 0; i < keys.length; i += DELETE_BATCH) {
+    const batch = keys.slice(i, i + DELETE_BATCH);
+    const marks = batch.map(() => '?').join(',');
+    deleted += await inTransaction(async (tx) => {
+      const { affectedRows } = await tx.executeStatement(`DELETE FROM ${table} WHERE \`${keyColumn}\` IN (${marks})`, batch);
+      await tx.executeStatement(
+        'INSERT INTO `deletion_log` (`table_name`, `record_key`, `doctype`, `deleted_at`) VALUES ' +
+          batch.map(() => '(?, ?, ?, CURRENT_TIMESTAMP(6))').join(',') +
+          ' ON DUPLICATE KEY UPDATE `deleted_at` = CURRENT_TIMESTAMP(6)',
+        batch.flatMap((k) => [config.idbStore, k, config.doctype]),
+      );
+      return affectedRows;
+    });
+  }
+  return deleted;
+}
+
+/** The deletion pass of one table; answers the number of local rows deleted. */
+export async function detectDeletions(config: SyncTableConfig): Promise<number> {
+  if (config.direction === 'push') return 0;
+  const keyColumn = primaryKeyOf(config.idbStore);
+  const names = await serverNames(config);
+  if (names === null) return 0;
+
+  const local = await localKeys(config.idbStore, keyColumn);
+  const missing = local.filter((k) => !names.has(k));
+  if (missing.length > 0 && local.length >= deletionMinLocalRows) {
+    if (names.size === 0) {
+      log.warn(`Skipping deletion pass for ${config.label}: server returned 0 rows but local has ${local.length}`);
+      return 0;
+    }
+    if (missing.length > local.length * deletionMaxShare) {
+      log.warn(
+        `Skipping deletion pass for ${config.label}: would delete ${missing.length}/${local.length} ` +
+          `(server returned ${names.size}), exceeds ${deletionMaxShare * 100}% safety threshold`,
+      );
+      sendSyncError({
+        message: `Deletion check skipped for ${config.label}: server returned an implausibly small list (${names.size} rows). Catalog left intact.`,
+        table: config.label,
+      });
+      return 0;
+    }
+  }
+  if (missing.length === 0) return 0;
+
+  const deleted = await deleteRows(config, keyColumn, missing);
+  if (deleted > 0) {
+    sendSyncStatus({ phase: 'deletion', table: config.label, progress: deleted });
+    log.info(`Detected ${deleted} deletions in ${config.label}`);
+  }
+  return deleted;
+}

@@ -1,0 +1,76 @@
+// What every part of the sync engine shares: its logger, its tunable limits, and the events it
+// sends to the page.
+import { DELETION_PASS_EVERY, PULL_REQUEST_TIMEOUT_MS, PUSH_REQUEST_TIMEOUT_MS } from '../constants.ts';
+import { makeTaggedLogger } from '../logger.ts';
+import { getShell } from '../shell/current.ts';
+
+export const log = makeTaggedLogger('SyncEngine');
+
+/** The deletion pass judges a table only from this many local rows on. */
+export const deletionMinLocalRows = 20;
+/** More than this share of the local rows missing on the server looks like a broken list. */
+export const deletionMaxShare = 0.5;
+/** Every this many full cycles a deletion pass runs. */
+export const deletionPassEvery = DELETION_PASS_EVERY;
+
+export interface SyncEngineOptions {
+  /** Pull pages and the deletion pass's name list. */
+  pullTimeoutMs: number;
+  pushTimeoutMs: number;
+  /** Slices of one page written at once, each on its own pool connection. */
+  writeConcurrency: number;
+}
+
+const DEFAULT_OPTIONS: SyncEngineOptions = {
+  pullTimeoutMs: PULL_REQUEST_TIMEOUT_MS,
+  pushTimeoutMs: PUSH_REQUEST_TIMEOUT_MS,
+  writeConcurrency: 5,
+};
+
+export const syncEngineOptions: SyncEngineOptions = { ...DEFAULT_OPTIONS };
+
+/** Changes some limits (tests shorten the time-outs); no argument restores the defaults. */
+export function setSyncEngineOptions(values?: Partial<SyncEngineOptions>): void {
+  Object.assign(syncEngineOptions, values ?? DEFAULT_OPTIONS);
+}
+
+export type SyncPhase = 'starting' | 'pull' | 'deletion' | 'push' | 'idle';
+
+export interface SyncStatusEvent {
+  phase: SyncPhase;
+  /** The table's label; absent for "starting" and "idle". */
+  table?: string;
+  /** Rows done so far in this table; absent for "starting" and "idle". */
+  progress?: number;
+}
+
+export interface SyncErrorEvent {
+  message: string;
+  /** Absent when the whole cycle failed. */
+  table?: string;
+}
+
+/** One event to the page's window; the shell drops it when no window is open. Never raises. */
+export function sendToMainWindow(event: string, data: unknown): void {
+  try {
+    getShell().mainWindow.send(event, data);
+  } catch (e) {
+    log.warn(`Could not send ${event} to the window`, e);
+  }
+}
+
+export function sendSyncStatus(status: SyncStatusEvent): void {
+  sendToMainWindow('sync-status', status);
+}
+
+export function sendSyncError(error: SyncErrorEvent): void {
+  sendToMainWindow('sync-error', error);
+}
+
+export function isNetworkOnline(): boolean {
+  return getShell().isOnline();
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

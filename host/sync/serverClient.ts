@@ -1,0 +1,133 @@
+// The sync engine's own client of the ERP server: one method call per request, token or session
+// credentials, the reply envelope and the failure bodies read into one error text. Nothing here
+// logs a header, a cookie or a secret.
+import { PULL_REQUEST_TIMEOUT_MS, PUSH_REQUEST_TIMEOUT_MS } from '../constants.ts';
+
+export interface SyncContext {
+  serverUrl: string;
+  /** Sent as the CSRF header when no API key pair is set. */
+  csrfToken: string;
+  /** A Cookie header ("name=value; name=value") sent when no API key pair is set. */
+  sessionCookies: string;
+  apiKey?: string | null;
+  apiSecret?: string | null;
+}
+
+export const NO_CONTEXT = 'Sync context not initialized';
+
+let syncContext: SyncContext | null = null;
+
+/** The engine's credentials; null until the engine is started and after it is stopped. */
+export function getSyncContext(): SyncContext | null {
+  return syncContext;
+}
+
+export function setSyncContext(context: SyncContext | null): void {
+  syncContext = context;
+}
+
+export interface CallOptions {
+  httpMethod?: 'GET' | 'POST';
+  /** Before the request fails with "Request timed out: <method>"; 120 s for GET, 60 s for POST. */
+  timeoutMs?: number;
+}
+
+/** A failed server call; `status` is absent for network failures and time-outs. */
+export class ServerCallError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly excType?: string,
+  ) {
+    super(message);
+    this.name = 'ServerCallError';
+  }
+}
+
+/**
+ * Query text of GET arguments, in their order: records, lists and null as JSON text, other values
+ * as text; an `undefined` entry is left out (the server would read the text "undefined").
+ */
+export function encodeQuery(args: Readonly<Record<string, unknown>>): string {
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(args)) {
+    if (value === undefined) continue;
+    const text = value === null || typeof value === 'object' ? JSON.stringify(value) : String(value);
+    pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
+  }
+  return pairs.join('&');
+}
+
+function credentialHeaders(ctx: SyncContext): Record<string, string> {
+  if (ctx.apiKey && ctx.apiSecret) return { Authorization: `token ${ctx.apiKey}:${ctx.apiSecret}` };
+  const headers: Record<string, string> = {};
+  if (ctx.csrfToken) headers['X-Frappe-CSRF-Token'] = ctx.csrfToken;
+  if (ctx.sessionCookies) headers.Cookie = ctx.sessionCookies;
+  return headers;
+}
+
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+/** Node's fetch says only "fetch failed"; the cause holds the network's own message. */
+function networkMessage(e: unknown): string {
+  if (e instanceof Error) {
+    const cause = (e as Error & { cause?: unknown }).cause;
+    if (e.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
+    return e.message;
+  }
+  return String(e);
+}
+
+/**
+ * Calls `/api/method/<method>` and answers the reply's `message`. Fails on a body that is not
+ * JSON, on a status of 400 or more, and on a 2xx body carrying `exc` or `exc_type`.
+ */
+export async function callServerMethod(
+  method: string,
+  args: Readonly<Record<string, unknown>> = {},
+  { httpMethod = 'GET', timeoutMs }: CallOptions = {},
+): Promise<unknown> {
+  const ctx = syncContext;
+  if (!ctx) throw new ServerCallError(NO_CONTEXT);
+  const limitMs = timeoutMs ?? (httpMethod === 'POST' ? PUSH_REQUEST_TIMEOUT_MS : PULL_REQUEST_TIMEOUT_MS);
+  let url = `${ctx.serverUrl.replace(/\/+$/, '')}/api/method/${encodeURIComponent(method)}`;
+  const headers: Record<string, string> = { Accept: 'application/json', ...credentialHeaders(ctx) };
+  let body: string | undefined;
+  if (httpMethod === 'POST') {
+    body = JSON.stringify(args);
+    headers['Content-Type'] = 'application/json';
+  } else {
+    const query = encodeQuery(args);
+    if (query) url += `?${query}`;
+  }
+
+  let status: number;
+  let text: string;
+  try {
+    const res = await fetch(url, { method: httpMethod, headers, body, signal: AbortSignal.timeout(limitMs) });
+    status = res.status;
+    text = await res.text();
+  } catch (e) {
+    if (e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError')) {
+      throw new ServerCallError(`Request timed out: ${method}`);
+    }
+    throw new ServerCallError(networkMessage(e));
+  }
+
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    throw new ServerCallError(`Invalid JSON response from ${method}`, status);
+  }
+  const envelope = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
+  const excType = nonEmptyText(envelope.exc_type) ? envelope.exc_type : undefined;
+  if (status >= 400) {
+    throw new ServerCallError(nonEmptyText(envelope.message) ? envelope.message : `HTTP ${status}`, status, excType);
+  }
+  if (envelope.exc != null || envelope.exc_type != null) {
+    const message = nonEmptyText(envelope.message) ? envelope.message : (excType ?? `HTTP ${status}`);
+    throw new ServerCallError(message, status, excType);
+  }
+  return envelope.message;
+}
