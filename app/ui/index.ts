@@ -78,3 +78,16 @@ export {
   type ErpListQuery,
   type ListViewInstance,
 } from './list/useListView';
+
+export { default as Table } from './grid/Table.vue';
+export {
+  toFocusHandle,
+  visibleColumns,
+  navigableColumns,
+  pinnedLayout,
+  type TableColumn,
+  type LinkColumn,
+  type ColumnType,
+  type FocusHandle,
+  type GridRow,
+} from './grid/grid';
