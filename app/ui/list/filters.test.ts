@@ -27,7 +27,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 function mountIt<T>(component: T, props: Record<string, unknown>) {
-  const w = mount(component as never, { props, attachTo: document.body }) as VueWrapper;
+  const w = mount(component as never, { props: props as never, attachTo: document.body }) as VueWrapper;
   mounted.push(w);
   return w;
 }
