@@ -13,6 +13,12 @@ const LOADS = 5;
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qpgridbench-'));
 const browser = await launchTestBrowser();
 
+// Page-side code, type-checked without the DOM library: the page's globals are reached through `globalThis`.
+type PageScope = {
+  fixtureReady?: boolean;
+  mountBenchGrid(): Promise<number>;
+  document: { activeElement: { closest(s: string): { getAttribute(n: string): string | null } | null } | null };
+};
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -24,7 +30,7 @@ async function openFixture(origin: string): Promise<Page> {
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 1600, height: 1000 });
   await page.goto(`${origin}${WIDGETS_PAGE}?view=bench`);
-  await page.waitForFunction(() => (window as unknown as { fixtureReady?: boolean }).fixtureReady === true);
+  await page.waitForFunction(() => (globalThis as unknown as PageScope).fixtureReady === true);
   return page;
 }
 
@@ -39,7 +45,7 @@ async function move(page: Page, cdp: CDPSession, key: string, expected: string) 
   const t0 = performance.now();
   await page.keyboard.press(key);
   await page.waitForFunction(
-    (cell) => document.activeElement?.closest('[data-cell]')?.getAttribute('data-cell') === cell,
+    (cell) => (globalThis as unknown as PageScope).document.activeElement?.closest('[data-cell]')?.getAttribute('data-cell') === cell,
     expected,
     { polling: 'raf' },
   );
@@ -60,7 +66,7 @@ try {
   for (let i = 0; i < LOADS; i++) {
     await page?.close();
     page = await openFixture(origin);
-    renders.push(await page.evaluate(() => (window as unknown as { mountBenchGrid(): Promise<number> }).mountBenchGrid()));
+    renders.push(await page.evaluate(() => (globalThis as unknown as PageScope).mountBenchGrid()));
   }
   console.log(`grid first render: ${ms(median(renders))} ms (max ${ms(Math.max(...renders))} ms) — target ≤ 300 ms`);
 
