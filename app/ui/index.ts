@@ -45,3 +45,49 @@ export { default as SelectComponent } from './SelectComponent.vue';
 export { SelectValue } from 'reka-ui';
 
 export { default as Pagination } from './Pagination.vue';
+
+export { default as DateTimePicker } from './DateTimePicker.vue';
+export type { CalendarDay, PickerMode } from './dateTime';
+export { default as Autocomplete } from './Autocomplete.vue';
+export type { AutocompleteOption } from './autocomplete';
+
+export { default as ListFilterBar } from './list/ListFilterBar.vue';
+export { default as QueryFilterPanel } from './list/QueryFilterPanel.vue';
+export { default as SortBy } from './list/SortBy.vue';
+export { default as BaseListView } from './list/BaseListView.vue';
+export { default as ListView } from './list/ListView.vue';
+export {
+  operatorsForFieldType,
+  defaultOperator,
+  getFilterableFields,
+  getStandardFilterFields,
+  selectOptions,
+  toLinkOption,
+  type DocFieldMeta,
+  type DocTypeMeta,
+  type QueryFilter,
+  type LinkOption,
+  type StandardFilters,
+} from './list/fields';
+export {
+  useListView,
+  getDocTypeMeta,
+  buildConditions,
+  qualifyOrderBy,
+  type FilterCondition,
+  type ErpListQuery,
+  type ListViewInstance,
+} from './list/useListView';
+
+export { default as Table } from './grid/Table.vue';
+export {
+  toFocusHandle,
+  visibleColumns,
+  navigableColumns,
+  pinnedLayout,
+  type TableColumn,
+  type LinkColumn,
+  type ColumnType,
+  type FocusHandle,
+  type GridRow,
+} from './grid/grid';

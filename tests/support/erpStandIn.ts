@@ -19,23 +19,26 @@ export type ScriptedReply =
   | { hang: true }
   | { drop: true };
 
+/** A reply computed from the request body; it may wait, to make a reply late. */
+export type ReplyHandler = (body: any) => ScriptedReply | Promise<ScriptedReply>;
+
 export interface ErpStandIn {
   url: string;
   /** Every request, in arrival order. */
   requests: LoggedRequest[];
   /** The reply for one method until replaced; unscripted methods answer {message: "ok"}. */
-  reply(method: string, reply: ScriptedReply): void;
+  reply(method: string, reply: ScriptedReply | ReplyHandler): void;
   close(): Promise<void>;
 }
 
 export async function startErpStandIn(): Promise<ErpStandIn> {
   const requests: LoggedRequest[] = [];
-  const replies = new Map<string, ScriptedReply>();
+  const replies = new Map<string, ScriptedReply | ReplyHandler>();
   const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       const method = path.startsWith('/api/method/') ? decodeURIComponent(path.slice('/api/method/'.length)) : '';
       const text = Buffer.concat(chunks).toString('utf8');
@@ -46,7 +49,13 @@ export async function startErpStandIn(): Promise<ErpStandIn> {
         /* logged as text */
       }
       requests.push({ verb: req.method ?? '', path, method, headers: req.headers, body });
-      const reply = replies.get(method) ?? { body: { message: 'ok' } };
+      const scripted = replies.get(method) ?? { body: { message: 'ok' } };
+      let reply: ScriptedReply;
+      try {
+        reply = typeof scripted === 'function' ? await scripted(body) : scripted;
+      } catch (e) {
+        reply = { status: 500, body: { exc_type: 'ValidationError', exc: String(e) } };
+      }
       if ('hang' in reply) return;
       if ('drop' in reply) {
         req.socket.destroy();

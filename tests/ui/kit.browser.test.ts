@@ -212,7 +212,7 @@ test('content-security policy: no violation while every component opens; an inli
   await openAndClose(page.getByTestId('select-bottom').getByRole('combobox'), listbox);
   await openAndClose(page.getByTestId('select-top').getByRole('combobox'), listbox);
   await openAndClose(page.getByTestId('pagination').getByRole('combobox'), listbox);
-  await page.getByRole('checkbox').click();
+  await page.getByRole('checkbox', { name: /Partial selection/ }).click();
   await page.getByTestId('number-input').focus();
   await page.keyboard.type('12');
   await page.keyboard.press('Enter');

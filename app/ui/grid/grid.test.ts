@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { reactive } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { server } from '../../../tests/support/fakeServerClient';
+
+vi.mock('../../lib/api', async () => (await import('../../../tests/support/fakeServerClient')).serverClient);
+
+import Table from './Table.vue';
+import {
+  dropDestination,
+  navigate,
+  pinnedLayout,
+  selectionAfterDelete,
+  selectionAfterDuplicate,
+  selectionAfterMove,
+  toFocusHandle,
+  type NavInput,
+  type TableColumn,
+} from './grid';
+
+describe('row rules', () => {
+  test('selection after delete, move and duplicate', () => {
+    expect([...selectionAfterDelete(new Set([0, 2, 3]), 1)]).toEqual([0, 1, 2]);
+    expect([...selectionAfterMove(new Set([0, 2]), 0, 3)].sort()).toEqual([1, 3]);
+    expect([...selectionAfterMove(new Set([1, 3, 4]), 4, 1)].sort()).toEqual([1, 2, 4]);
+    expect([...selectionAfterDuplicate(new Set([4]), 1)]).toEqual([5]);
+  });
+  test.each([
+    [4, 1, 'before', 1],
+    [4, 1, 'after', 2],
+    [1, 3, 'after', 3],
+    [1, 3, 'before', 2],
+    [2, 2, 'after', 2],
+  ] as const)('drop: source %i on row %i (%s) → %i', (source, target, side, to) => {
+    expect(dropDestination(source, target, side)).toBe(to);
+  });
+
+  test('pinned offsets, widths and the edge', () => {
+    const cols: TableColumn[] = [
+      { fieldname: 'a', label: 'A', type: 'text', frozen: 'left', width: 'min-w-[260px]' },
+      { fieldname: 'b', label: 'B', type: 'text' },
+      { fieldname: 'c', label: 'C', type: 'text', frozen: 'left' },
+      { fieldname: 'd', label: 'D', type: 'text', frozen: 'left', frozenWidth: 90 },
+    ];
+    const all = pinnedLayout(cols, true, true);
+    expect([all.selection, all.number, all.columns.get('a'), all.columns.get('c'), all.columns.get('d'), all.edge, all.width]).toEqual([
+      0, 32, 72, 332, 482, 'd', 572,
+    ]);
+    const none = pinnedLayout([cols[1]], true, true);
+    expect([none.edge, none.columns.size]).toEqual(['number', 0]);
+    expect(pinnedLayout([], true, false).edge).toBe('selection');
+  });
+});
+
+describe('cell navigation', () => {
+  const at = (key: string, row: number, col: number, more: Partial<NavInput> = {}) =>
+    navigate({ key, shift: false, row, col, rows: 3, last: 2, caretAtStart: false, caretAtEnd: false, tabToAddRow: false, ...more });
+  test.each([
+    ['ArrowUp', 1, 1, {}, { prevent: true, target: { row: 0, col: 1 } }],
+    ['ArrowUp', 0, 1, {}, { prevent: true, target: { row: 0, col: 1 } }],
+    ['ArrowDown', 2, 1, {}, { prevent: true, target: { row: 2, col: 1 } }],
+    ['ArrowLeft', 1, 1, {}, { prevent: false }],
+    ['ArrowLeft', 1, 1, { caretAtStart: true }, { prevent: true, target: { row: 1, col: 0 } }],
+    ['ArrowRight', 1, 2, { caretAtEnd: true }, { prevent: true, target: { row: 1, col: 2 } }],
+    ['Enter', 2, 0, {}, { prevent: true, target: { row: 2, col: 0 } }],
+    ['Enter', 0, 0, {}, { prevent: true, target: { row: 1, col: 0 } }],
+    ['Tab', 0, 2, {}, { prevent: true, target: { row: 1, col: 0 } }],
+    ['Tab', 2, 2, {}, { prevent: false }],
+    ['Tab', 2, 2, { tabToAddRow: true }, { prevent: true, addRow: true }],
+    ['Tab', 1, 0, { shift: true }, { prevent: true, target: { row: 0, col: 2 } }],
+    ['Tab', 0, 0, { shift: true }, { prevent: false }],
+    ['Tab', 0, 1, { shift: true }, { prevent: true, target: { row: 0, col: 0 } }],
+    ['a', 0, 0, {}, { prevent: false }],
+  ] as const)('%s at row %i column %i %j', (key, row, col, more, result) => {
+    expect(at(key, row, col, more)).toEqual(result);
+  });
+
+  test('focus handles', () => {
+    const input = document.createElement('input');
+    expect(typeof toFocusHandle(input)?.select).toBe('function');
+    expect(toFocusHandle(document.createElement('div'))?.select).toBeUndefined();
+    const el = document.createElement('button');
+    expect(toFocusHandle({ getTriggerEl: () => el })).not.toBeNull();
+    expect(toFocusHandle({ getInputEl: () => null })).toBeNull();
+    expect(toFocusHandle({ focus: () => {} })?.select).toBeUndefined();
+    expect(toFocusHandle(null)).toBeNull();
+  });
+});
+
+const mounted: VueWrapper[] = [];
+beforeEach(() => server.reset());
+afterEach(() => {
+  mounted.splice(0).forEach((w) => w.unmount());
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+const columns: TableColumn[] = [
+  { fieldname: 'item', label: 'Item', type: 'text' },
+  { fieldname: 'qty', label: 'Qty', type: 'number' },
+  { fieldname: 'note', label: 'Note', type: 'readonly' },
+  { fieldname: 'secret', label: 'Secret', type: 'text', visible: false },
+  { fieldname: 'code', label: 'Code', type: 'text', alwaysVisible: true },
+];
+function grid(rowList: Record<string, unknown>[], props: Record<string, unknown> = {}, cols = columns) {
+  const rows = reactive(rowList);
+  const w = mount(Table, { props: { rows, columns: cols, ...props }, attachTo: document.body });
+  mounted.push(w);
+  return { w, rows };
+}
+const headers = (w: VueWrapper) => w.findAll('th[data-column]').map((h) => h.attributes('data-column'));
+const cell = (w: VueWrapper, key: string) => w.get(`[data-cell="${key}"]`);
+const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+
+describe('Table', () => {
+  test('column settings: visible false never shows; untick hides until re-ticked or Reset; alwaysVisible is locked', async () => {
+    const { w } = grid([{ item: 'A' }]);
+    expect(headers(w)).toEqual(['item', 'qty', 'note', 'code']);
+    await w.get('[data-part="column-settings-button"]').trigger('click');
+    await flushPromises();
+    const box = (name: string) => document.querySelector<HTMLButtonElement>(`[data-column="${name}"] button`)!;
+    expect(box('secret').getAttribute('data-state')).toBe('checked');
+    expect(box('code').disabled).toBe(true);
+    box('qty').click();
+    await flushPromises();
+    expect(headers(w)).toEqual(['item', 'note', 'code']);
+    box('qty').click();
+    await flushPromises();
+    expect(headers(w)).toEqual(['item', 'qty', 'note', 'code']);
+    box('item').click();
+    await flushPromises();
+    document.querySelector<HTMLElement>('[data-part="reset"]')!.click();
+    await flushPromises();
+    expect(headers(w)).toEqual(['item', 'qty', 'note', 'code']);
+  });
+
+  test('read-only "-" for missing, "0" for 0; a number cell without a value shows 0', () => {
+    const { w } = grid([{ note: 0 }, {}], {}, [...columns.slice(0, 3)]);
+    expect(cell(w, '0-note').text()).toBe('0');
+    expect(cell(w, '1-note').text()).toBe('-');
+    expect((cell(w, '1-qty').get('input').element as HTMLInputElement).value).toBe('0.00');
+  });
+
+  test('link pick: the cell change, again, link-select, then the onSelect changes in order', async () => {
+    const linkCols: TableColumn[] = [
+      {
+        fieldname: 'item_code',
+        label: 'Item',
+        type: 'link',
+        link: { doctype: 'Item', onSelect: () => ({ rate: 12, uom: 'Box' }) },
+      },
+    ];
+    const log: unknown[] = [];
+    const { w } = grid([{ item_code: '' }], {
+      'onCell-change': (e: unknown) => log.push(['cell-change', e]),
+      'onLink-select': (e: unknown) => log.push(['link-select', e]),
+    }, linkCols);
+    const auto = w.findComponent({ name: 'Autocomplete' });
+    const option = { value: 'ITEM-1', label: 'ITEM-1', description: 'Widget' };
+    auto.vm.$emit('update:modelValue', 'ITEM-1');
+    auto.vm.$emit('select', option);
+    expect(log).toEqual([
+      ['cell-change', { rowIndex: 0, fieldname: 'item_code', value: 'ITEM-1' }],
+      ['cell-change', { rowIndex: 0, fieldname: 'item_code', value: 'ITEM-1' }],
+      ['link-select', { rowIndex: 0, fieldname: 'item_code', option }],
+      ['cell-change', { rowIndex: 0, fieldname: 'rate', value: 12 }],
+      ['cell-change', { rowIndex: 0, fieldname: 'uom', value: 'Box' }],
+    ]);
+  });
+
+  test('Ctrl+D with two selected does nothing, with one duplicates; Delete in a text input keeps the rows', async () => {
+    const { w, rows } = grid([{ item: 'A' }, { item: 'B' }, { item: 'C' }]);
+    const boxes = () => w.findAll('[data-part="select-row"]');
+    await boxes()[0].trigger('click');
+    await boxes()[2].trigger('click');
+    const root = w.get('[data-quorrelpos-grid]');
+    await root.trigger('keydown', { key: 'd', ctrlKey: true });
+    expect(rows).toHaveLength(3);
+    await boxes()[0].trigger('click');
+    await root.trigger('keydown', { key: 'd', ctrlKey: true });
+    expect(rows.map((r) => r.item)).toEqual(['A', 'B', 'C', 'C']);
+    expect(w.emitted('update:rows')).toHaveLength(1);
+    await cell(w, '0-item').get('input').trigger('keydown', { key: 'Delete' });
+    expect(rows).toHaveLength(4);
+    await boxes()[2].trigger('keydown', { key: 'Delete' });
+    expect(rows.map((r) => r.item)).toEqual(['A', 'B', 'C']);
+  });
+
+  test('Tab on the last cell of the last row reports add-row only with tabToAddRow', async () => {
+    const { w } = grid([{ item: 'A' }]);
+    const tab = () => cell(w, '0-code').get('input').trigger('keydown', { key: 'Tab' });
+    await tab();
+    expect(w.emitted('add-row')).toBeUndefined();
+    await w.setProps({ tabToAddRow: true });
+    await tab();
+    expect(w.emitted('add-row')).toEqual([[]]);
+    expect(w.get('[data-part="hints"]').text()).toBe(
+      'Arrow keys to navigate · Enter for next row · Drag row number to reorder · Ctrl+D to duplicate · Del to delete selected · Tab on last cell adds row',
+    );
+  });
+
+  test('a row appended by the owner: its first navigable cell gets focus; the ring goes after 800 ms', async () => {
+    const { w, rows } = grid([{ item: 'A' }]);
+    rows.push({ item: 'B' });
+    await flushPromises();
+    await frame();
+    await flushPromises();
+    expect(document.activeElement).toBe(cell(w, '1-item').get('input').element);
+    expect(w.get('tr[data-index="1"]').attributes('data-ring')).toBe('true');
+    await new Promise((r) => setTimeout(r, 850));
+    expect(w.get('tr[data-index="1"]').attributes('data-ring')).toBeUndefined();
+  });
+
+  test('row editor: Move with 0 or empty stays, above n goes to the end; Cancel keeps the reported change', async () => {
+    const { w, rows } = grid([{ item: 'A' }, { item: 'B' }, { item: 'C' }], { showEditRow: true });
+    w.vm.openEditor(0);
+    await flushPromises();
+    const target = () => document.querySelector<HTMLInputElement>('[data-part="target"]')!;
+    const move = () => document.querySelector<HTMLElement>('[data-part="move"]')!;
+    const typeTarget = async (text: string) => {
+      target().value = text;
+      target().dispatchEvent(new Event('input'));
+      await flushPromises();
+    };
+    await typeTarget('0');
+    move().click();
+    await flushPromises();
+    expect(rows.map((r) => r.item)).toEqual(['A', 'B', 'C']);
+    await typeTarget('');
+    move().click();
+    await flushPromises();
+    expect(rows.map((r) => r.item)).toEqual(['A', 'B', 'C']);
+    await typeTarget('9');
+    target().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect(rows.map((r) => r.item)).toEqual(['B', 'C', 'A']);
+    expect(document.querySelector('[data-part="row-editor"]')!.textContent).toContain('Edit Row #3');
+    const item = document.querySelector<HTMLInputElement>('[data-part="row-editor"] [data-field="item"] input')!;
+    item.value = 'A2';
+    item.dispatchEvent(new Event('input'));
+    await flushPromises();
+    expect(w.emitted('cell-change')!.at(-1)).toEqual([{ rowIndex: 2, fieldname: 'item', value: 'A2' }]);
+    document.querySelector<HTMLElement>('[data-part="cancel"]')!.click();
+    await flushPromises();
+    expect(document.querySelector('[data-part="row-editor"]')).toBeNull();
+    expect(w.emitted('cell-change')).toHaveLength(1);
+  });
+
+  test('operations outside the rows are ignored', () => {
+    const { w, rows } = grid([{ item: 'A' }, { item: 'B' }]);
+    expect(w.vm.moveRow(5, 0)).toBe(false);
+    expect(w.vm.moveRow(0, 0)).toBe(false);
+    w.vm.deleteRow(7);
+    w.vm.duplicateRow(-1);
+    expect(rows).toHaveLength(2);
+    expect(w.vm.moveRow(0, 9)).toBe(true);
+    expect(rows.map((r) => r.item)).toEqual(['B', 'A']);
+  });
+});

@@ -1,0 +1,236 @@
+// The editable grid's own logic: columns, pinned offsets, selection after row operations, drop destination,
+// cell navigation and focus handles. The components only wire these to the page.
+import type { SelectOption } from '../types';
+
+export type ColumnType = 'link' | 'text' | 'number' | 'date' | 'select' | 'readonly' | 'component';
+export type GridRow = Record<string, any>;
+
+export interface LinkColumn {
+  doctype: string;
+  labelField?: string;
+  filters?: Record<string, unknown> | ((row: GridRow, index: number) => Record<string, unknown>);
+  onSelect?: (
+    value: string,
+    option: { value: string; description?: string },
+    row: GridRow,
+    index: number,
+  ) => Record<string, unknown> | void | null | undefined;
+}
+
+export interface TableColumn {
+  fieldname: string;
+  label: string;
+  type: ColumnType;
+  visible?: boolean;
+  editable?: boolean;
+  width?: string;
+  frozen?: 'left';
+  frozenWidth?: number;
+  align?: 'left' | 'center' | 'right';
+  required?: boolean;
+  showInEditor?: boolean;
+  alwaysVisible?: boolean;
+  precision?: number;
+  min?: number;
+  max?: number;
+  placeholder?: string;
+  options?: { label: string; value: unknown }[] | ((row: GridRow, index: number) => { label: string; value: unknown }[]);
+  format?: (value: unknown, row: GridRow, index: number) => string;
+  cellClass?: string | ((value: unknown, row: GridRow, index: number) => string);
+  link?: LinkColumn;
+}
+
+export interface FocusHandle {
+  focus(): void;
+  select?(): void;
+}
+
+export const SELECTION_WIDTH = 32;
+export const NUMBER_WIDTH = 40;
+export const DEFAULT_PINNED_WIDTH = 150;
+
+export function visibleColumns(columns: TableColumn[], hidden: ReadonlySet<string>): TableColumn[] {
+  return columns.filter((c) => c.visible !== false && !hidden.has(c.fieldname));
+}
+
+export function navigableColumns(visible: TableColumn[]): TableColumn[] {
+  return visible.filter((c) => c.editable !== false && c.type !== 'readonly' && c.type !== 'component');
+}
+
+const PIXELS_IN_CLASSES = /\[(\d+)px\]/;
+
+export function pinnedWidth(column: TableColumn): number {
+  if (column.frozenWidth !== undefined) return column.frozenWidth;
+  const m = column.width ? PIXELS_IN_CLASSES.exec(column.width) : null;
+  return m ? Number(m[1]) : DEFAULT_PINNED_WIDTH;
+}
+
+export interface PinnedLayout {
+  selection?: number;
+  number?: number;
+  columns: Map<string, number>;
+  /** The last pinned column ('selection', 'number' or a field name), which carries the edge shadow. */
+  edge: string;
+  /** Width of everything pinned: what the frame keeps clear when it scrolls a cell into view. */
+  width: number;
+}
+
+export function pinnedLayout(visible: TableColumn[], showCheckboxes: boolean, showRowNumbers: boolean): PinnedLayout {
+  let offset = 0;
+  let edge = '';
+  const layout: PinnedLayout = { columns: new Map(), edge, width: 0 };
+  if (showCheckboxes) {
+    layout.selection = offset;
+    offset += SELECTION_WIDTH;
+    edge = 'selection';
+  }
+  if (showRowNumbers) {
+    layout.number = offset;
+    offset += NUMBER_WIDTH;
+    edge = 'number';
+  }
+  for (const c of visible) {
+    if (c.frozen !== 'left') continue;
+    layout.columns.set(c.fieldname, offset);
+    offset += pinnedWidth(c);
+    edge = c.fieldname;
+  }
+  layout.edge = edge;
+  layout.width = offset;
+  return layout;
+}
+
+/** Selected positions after the row at `a` moved to `b`. */
+export function selectionAfterMove(selection: ReadonlySet<number>, a: number, b: number): Set<number> {
+  const out = new Set<number>();
+  for (const r of selection) {
+    if (r === a) out.add(b);
+    else if (a < b && r > a && r <= b) out.add(r - 1);
+    else if (b < a && r >= b && r < a) out.add(r + 1);
+    else out.add(r);
+  }
+  return out;
+}
+
+export function selectionAfterDelete(selection: ReadonlySet<number>, position: number): Set<number> {
+  const out = new Set<number>();
+  for (const r of selection) if (r !== position) out.add(r > position ? r - 1 : r);
+  return out;
+}
+
+export function selectionAfterDuplicate(selection: ReadonlySet<number>, source: number): Set<number> {
+  return new Set([...selection].map((r) => (r > source ? r + 1 : r)));
+}
+
+export function dropDestination(source: number, target: number, side: 'before' | 'after' | null): number {
+  let to = side === 'before' ? target : target + 1;
+  if (to > source) to -= 1;
+  return to;
+}
+
+export function readonlyText(column: TableColumn, value: unknown, row: GridRow, index: number): string {
+  if (column.format) return column.format(value, row, index);
+  return value === undefined || value === null ? '-' : String(value);
+}
+
+/** The shown value of link, text, date and select cells: missing, empty, false and zero show as empty. */
+export function fieldText(value: unknown): string {
+  return value === undefined || value === null || value === '' || value === false || value === 0 ? '' : String(value);
+}
+
+export function resolveOptions(column: TableColumn, row: GridRow, index: number): SelectOption[] {
+  const list = typeof column.options === 'function' ? column.options(row, index) : (column.options ?? []);
+  return list.map((o) => ({ label: o.label, value: String(o.value) }));
+}
+
+export function resolveFilters(link: LinkColumn, row: GridRow, index: number): Record<string, unknown> {
+  return (typeof link.filters === 'function' ? link.filters(row, index) : link.filters) ?? {};
+}
+
+/** The further field changes a link column's `onSelect` asks for, in its record's order. */
+export function linkSelectChanges(
+  column: TableColumn,
+  option: { value: string; description?: string },
+  row: GridRow,
+  index: number,
+): [string, unknown][] {
+  const more = column.link?.onSelect?.(option.value, { value: option.value, description: option.description }, row, index);
+  return more && typeof more === 'object' ? Object.entries(more) : [];
+}
+
+const isElement = (x: unknown): x is HTMLElement => typeof Element !== 'undefined' && x instanceof Element;
+
+export function toFocusHandle(target: unknown): FocusHandle | null {
+  if (!target || typeof target !== 'object') return null;
+  if (isElement(target)) {
+    const el = target as HTMLElement & { select?: () => void };
+    return typeof el.select === 'function' ? { focus: () => el.focus(), select: () => el.select!() } : { focus: () => el.focus() };
+  }
+  const c = target as { focus?: unknown; select?: unknown; getInputEl?: unknown; getTriggerEl?: unknown };
+  if (typeof c.focus === 'function') {
+    const focus = c.focus as () => void;
+    const select = c.select as (() => void) | undefined;
+    return typeof select === 'function' ? { focus: () => focus(), select: () => select() } : { focus: () => focus() };
+  }
+  const get = (typeof c.getInputEl === 'function' ? c.getInputEl : c.getTriggerEl) as (() => unknown) | undefined;
+  const el = typeof get === 'function' ? get() : undefined;
+  return isElement(el) ? toFocusHandle(el) : null;
+}
+
+export interface NavInput {
+  key: string;
+  shift: boolean;
+  row: number;
+  col: number;
+  rows: number;
+  /** Index of the last navigable column. */
+  last: number;
+  caretAtStart: boolean;
+  caretAtEnd: boolean;
+  tabToAddRow: boolean;
+}
+
+export interface NavResult {
+  prevent: boolean;
+  target?: { row: number; col: number };
+  addRow?: boolean;
+}
+
+export function navigate(n: NavInput): NavResult {
+  const { row: r, col: c, last: L } = n;
+  const lastRow = n.rows - 1;
+  switch (n.key) {
+    case 'ArrowUp':
+      return { prevent: true, target: { row: Math.max(0, r - 1), col: c } };
+    case 'ArrowDown':
+      return { prevent: true, target: { row: Math.min(lastRow, r + 1), col: c } };
+    case 'ArrowLeft':
+      return n.caretAtStart ? { prevent: true, target: { row: r, col: Math.max(0, c - 1) } } : { prevent: false };
+    case 'ArrowRight':
+      return n.caretAtEnd ? { prevent: true, target: { row: r, col: Math.min(L, c + 1) } } : { prevent: false };
+    case 'Enter':
+      return { prevent: true, target: { row: r < lastRow ? r + 1 : r, col: c } };
+    case 'Tab':
+      if (n.shift) {
+        if (c > 0) return { prevent: true, target: { row: r, col: c - 1 } };
+        return r > 0 ? { prevent: true, target: { row: r - 1, col: L } } : { prevent: false };
+      }
+      if (c < L) return { prevent: true, target: { row: r, col: c + 1 } };
+      if (r < lastRow) return { prevent: true, target: { row: r + 1, col: 0 } };
+      return n.tabToAddRow ? { prevent: true, addRow: true } : { prevent: false };
+    default:
+      return { prevent: false };
+  }
+}
+
+const CARET_TYPES = new Set(['text', 'search', 'url', 'tel', 'password', '']);
+
+/** Where the caret of a key press's field stands; fields without one (date, select triggers) have neither end. */
+export function caretOf(target: EventTarget | null): { atStart: boolean; atEnd: boolean } {
+  const el = target as HTMLInputElement | HTMLTextAreaElement | null;
+  const textual =
+    !!el &&
+    ((el.tagName === 'INPUT' && CARET_TYPES.has((el as HTMLInputElement).type)) || el.tagName === 'TEXTAREA');
+  if (!textual || el.selectionStart === null || el.selectionEnd === null) return { atStart: false, atEnd: false };
+  return { atStart: el.selectionStart === 0, atEnd: el.selectionEnd === el.value.length };
+}

@@ -1,0 +1,119 @@
+// The editable grid with 1,000 rows × 12 visible columns in headless Chromium: first render, the main-thread cost
+// of one arrow or Tab move (CDP TaskDuration from the key press to the new cell holding focus), and the heap.
+// Targets: first render ≤ 300 ms (median of 5 fresh loads), arrow move p95 ≤ 16 ms. It prints; it fails nothing.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchTestBrowser } from '../tests/support/browser.ts';
+import { serveAtAppOrigin } from '../tests/support/appOrigin.ts';
+import { buildWidgetFixtures, WIDGETS_PAGE } from '../tests/support/widgetFixtures.ts';
+
+const LOADS = 5;
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qpgridbench-'));
+const browser = await launchTestBrowser();
+
+// Page-side code, type-checked without the DOM library: the page's globals are reached through `globalThis`.
+type PageScope = {
+  fixtureReady?: boolean;
+  mountBenchGrid(): Promise<number>;
+  document: { activeElement: { closest(s: string): { getAttribute(n: string): string | null } | null } | null };
+};
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+const ms = (n: number) => n.toFixed(1);
+
+async function openFixture(origin: string): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width: 1600, height: 1000 });
+  await page.goto(`${origin}${WIDGETS_PAGE}?view=bench`);
+  await page.waitForFunction(() => (globalThis as unknown as PageScope).fixtureReady === true);
+  return page;
+}
+
+async function taskDuration(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Presses `key` and waits until `expected` holds focus; returns main-thread ms and wall ms. */
+async function move(page: Page, cdp: CDPSession, key: string, expected: string) {
+  const before = await taskDuration(cdp);
+  const t0 = performance.now();
+  await page.keyboard.press(key);
+  await page.waitForFunction(
+    (cell) => (globalThis as unknown as PageScope).document.activeElement?.closest('[data-cell]')?.getAttribute('data-cell') === cell,
+    expected,
+    { polling: 'raf' },
+  );
+  const wall = performance.now() - t0;
+  return { task: (await taskDuration(cdp)) - before, wall };
+}
+
+try {
+  await buildWidgetFixtures(outDir);
+  const origin = await serveAtAppOrigin(browser.context, outDir);
+  // The server client is answered at once: link cells search as they get focus.
+  await browser.context.route(`${origin}/api/**`, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ message: [] }) }),
+  );
+
+  const renders: number[] = [];
+  let page: Page | null = null;
+  for (let i = 0; i < LOADS; i++) {
+    await page?.close();
+    page = await openFixture(origin);
+    renders.push(await page.evaluate(() => (globalThis as unknown as PageScope).mountBenchGrid()));
+  }
+  console.log(`grid first render: ${ms(median(renders))} ms (max ${ms(Math.max(...renders))} ms) — target ≤ 300 ms`);
+
+  const cdp = await browser.context.newCDPSession(page!);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  console.log(`grid heap after render: ${(heap.usedSize / 1024 / 1024).toFixed(1)} MB`);
+
+  const arrow = { task: [] as number[], wall: [] as number[] };
+  await page!.locator('[data-cell="0-qty"] input').click();
+  const steps: [string, string][] = [];
+  for (let r = 1; r <= 200; r++) steps.push(['ArrowDown', `${r}-qty`]);
+  for (let r = 199; r >= 100; r--) steps.push(['ArrowUp', `${r}-qty`]);
+  for (const [key, cell] of steps) {
+    const m = await move(page!, cdp, key, cell);
+    arrow.task.push(m.task);
+    arrow.wall.push(m.wall);
+  }
+  console.log(`grid arrow move: p50 ${ms(pct(arrow.task, 50))} ms, p95 ${ms(pct(arrow.task, 95))} ms — target p95 ≤ 16 ms`);
+  console.log(`grid arrow move (wall clock, key to focus): p50 ${ms(pct(arrow.wall, 50))} ms, p95 ${ms(pct(arrow.wall, 95))} ms`);
+
+  // Tab along the navigable columns of a row and on into the next rows.
+  const navigable = ['item_code', 'item_name', 'description', 'batch', 'qty', 'rate', 'discount', 'tax', 'schedule_date', 'uom'];
+  const tab = { task: [] as number[], wall: [] as number[] };
+  await page!.locator('[data-cell="100-item_code"] input').click();
+  await page!.keyboard.press('Escape');
+  let row = 100;
+  let col = 0;
+  for (let i = 0; i < 100; i++) {
+    col += 1;
+    if (col === navigable.length) {
+      col = 0;
+      row += 1;
+    }
+    const m = await move(page!, cdp, 'Tab', `${row}-${navigable[col]}`);
+    tab.task.push(m.task);
+    tab.wall.push(m.wall);
+    if (navigable[col] === 'item_code') await page!.keyboard.press('Escape');
+  }
+  console.log(`grid tab move: p50 ${ms(pct(tab.task, 50))} ms, p95 ${ms(pct(tab.task, 95))} ms`);
+  console.log(`grid tab move (wall clock, key to focus): p50 ${ms(pct(tab.wall, 50))} ms, p95 ${ms(pct(tab.wall, 95))} ms`);
+  await cdp.detach();
+} catch (e) {
+  console.error(e);
+  process.exitCode = 1;
+} finally {
+  await browser.close();
+  fs.rmSync(outDir, { recursive: true, force: true });
+}
