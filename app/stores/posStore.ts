@@ -207,9 +207,12 @@ function queuedShiftOf(data: unknown): string {
   return text(shift);
 }
 
-/** The till keeps the hub's number of waiting sales as text: a number, or a list of them. */
+/**
+ * The till keeps the hub's number of waiting sales as text: a number, or a list of them. None
+ * kept means a sale was handed over since the hub last answered: unknown, so counted as waiting.
+ */
 function waitingCount(stored: unknown): number {
-  if (stored === null || stored === undefined) return 0;
+  if (stored === null || stored === undefined || stored === '') return 1;
   if (typeof stored === 'string') {
     try {
       const parsed: unknown = JSON.parse(stored);
