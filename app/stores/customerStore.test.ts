@@ -65,7 +65,7 @@ describe('in the browser', () => {
   });
 
   describe('searching', () => {
-    const offline = () => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const offline = () => void vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
 
     it.each<[string, boolean, () => void | Promise<void>, string[] | 'unchanged']>([
       ['online: the server\'s customers', false, () => {}, ['Ayesha Khan', 'Bilal Ahmed', 'Fatima Noor', 'Hamza Traders', 'Sana Malik', 'Walk-in Customer']],
