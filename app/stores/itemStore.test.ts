@@ -200,6 +200,7 @@ describe('inside the host', () => {
       local.host.answer('db.countItems', 45);
       await items.fetchItems(DEMO.profile);
       expect([items.items.length, items.hasMore]).toEqual([40, true]);
+      expect(structuredClone(queries().at(-1))).toEqual({ searchFields: fields });
     });
 
     it('groups: all of them, the group rows as parents', async () => {

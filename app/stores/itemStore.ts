@@ -180,7 +180,7 @@ export const useItemStore = defineStore('items', () => {
   }
 
   function cachedMatches(): Promise<ItemRow[]> {
-    return searchCachedItems(searchTerm.value, selectedGroup.value, useSettingsStore().itemSearchFields);
+    return searchCachedItems(searchTerm.value, selectedGroup.value, [...useSettingsStore().itemSearchFields]);
   }
 
   async function loadPage({ profileName, append }: ListRequest, current: () => boolean): Promise<void> {
