@@ -11,6 +11,7 @@ import { registerDbServiceChannels } from '../../host/database/dbServiceChannels
 import { getShell, setShell } from '../../host/shell/current.ts';
 import { FakeShell, type FakeShellOptions } from '../../host/shell/fakeShell.ts';
 import { createSecretCipher } from '../../host/shell/secretCipher.ts';
+import type { Shell } from '../../host/shell/types.ts';
 import { recordingLogger, type RecordingLogger } from '../../host/shell/testShell.ts';
 import { createHostApp, type HostApp } from '../../host/startup/hostApp.ts';
 import type { HostDeps, HubOps, SyncContext, SyncEngineOps } from '../../host/startup/hostDeps.ts';
@@ -85,6 +86,8 @@ export function recorder(overrides: Partial<HubOps> = {}): Recorder {
 export interface TestHostApp {
   app: HostApp;
   shell: FakeShell;
+  /** The shell given in `opts.shellInstance`, or the FakeShell. */
+  anyShell: Shell;
   logger: RecordingLogger;
   rec: Recorder;
   env: NodeJS.ProcessEnv;
@@ -93,10 +96,13 @@ export interface TestHostApp {
 }
 
 /** A new FakeShell (set as the Shell) with the host app's channels registered on it. */
-export function testHostApp(opts: { deps?: Partial<HostDeps>; shell?: FakeShellOptions; hub?: Partial<HubOps> } = {}): TestHostApp {
+export function testHostApp(
+  opts: { deps?: Partial<HostDeps>; shell?: FakeShellOptions; hub?: Partial<HubOps>; shellInstance?: Shell } = {},
+): TestHostApp {
   const shell = new FakeShell({ dataDir: process.env.QUORRELPOS_DATA_DIR, ...opts.shell });
-  shell.secrets = createSecretCipher({ dataDir: shell.paths.data });
-  setShell(shell);
+  const anyShell: Shell = opts.shellInstance ?? shell;
+  anyShell.secrets = createSecretCipher({ dataDir: anyShell.paths.data });
+  setShell(anyShell);
   const logger = recordingLogger();
   const rec = recorder(opts.hub);
   const env: NodeJS.ProcessEnv = {};
@@ -129,7 +135,7 @@ export function testHostApp(opts: { deps?: Partial<HostDeps>; shell?: FakeShellO
     ...opts.deps,
   });
   app.registerChannels();
-  return { app, shell, logger, rec, env, logDir, invoke: (channel, ...args) => shell.channels.invoke(channel, args) as Promise<any> };
+  return { app, shell, anyShell, logger, rec, env, logDir, invoke: (channel, ...args) => anyShell.channels.invoke(channel, args) as Promise<any> };
 }
 
 /**
