@@ -142,12 +142,11 @@ export function testHostApp(
  * The file's test database, opened before its tests (logs captured, `sync_meta` emptied before
  * each test) and dropped after them.
  */
-export function useHostAppDatabase(prefix: string): { settings: DbConfig } {
-  const out = {} as { settings: DbConfig };
+export function useHostAppDatabase(prefix: string): { settings: DbConfig; logs: CapturedLogs } {
+  const out = {} as { settings: DbConfig; logs: CapturedLogs };
   let db: TestDatabase | undefined;
-  let logs: CapturedLogs | undefined;
   beforeAll(async () => {
-    logs = captureLogs();
+    out.logs = captureLogs();
     testHostApp();
     db = await createTestDatabase(prefix);
     out.settings = { host: db.host, port: db.port, user: db.user, password: db.password, database: db.database };
@@ -156,9 +155,10 @@ export function useHostAppDatabase(prefix: string): { settings: DbConfig } {
   afterAll(async () => {
     await closeDatabase();
     await db?.drop();
-    logs?.restore();
+    out.logs?.restore();
   });
   beforeEach(async () => {
+    out.logs.clear();
     await executeStatement('DELETE FROM `sync_meta`');
   });
   return out;
