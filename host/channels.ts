@@ -216,6 +216,34 @@ export interface ChannelTypes extends DbChannelTypes {
     answer: true;
   };
   'db:verify-password': { args: [userName: string, password: string]; answer: boolean };
+  'app:is-first-run': { args: []; answer: boolean };
+  'app:test-erpnext': { args: [request: { url: string; apiKey?: string; apiSecret?: string }]; answer: IpcResult };
+  'get-server-url': { args: []; answer: string };
+  'set-server-url': { args: [url: string]; answer: true };
+  'get-platform-info': { args: []; answer: { platform: string; arch: string; version: string; isDesktop: true; logDir: string } };
+  'logs:list': { args: []; answer: string[] };
+  'logs:read': { args: [name: string]; answer: string };
+  'check-mariadb': { args: []; answer: { installed: boolean; version: string | null; binary: string | null } };
+  'set-auth-cookie': { args: [cookies: { name: string; value: string; domain?: string }[]]; answer: true };
+  'clear-auth': { args: []; answer: true };
+  'start-sync-engine': { args: [options?: { sessionCookies?: string; csrfToken?: string }]; answer: IpcResult };
+  'node:get-role': { args: []; answer: 'hub' | 'till' };
+  'node:set-role': {
+    args: [request: { role: 'hub' | 'till'; hubApiPort?: number; hubUrl?: string; tillId?: string; hubSecret?: string }];
+    answer: IpcResult;
+  };
+  'node:get-hub-secret': { args: []; answer: string | null };
+  'node:ping-hub': { args: []; answer: boolean };
+  'node:trigger-till-sync': { args: []; answer: IpcResult & { pulled?: number; deleted?: number; pushed?: number } };
+  'print:invoice': { args: [request: Record<string, unknown>]; answer: IpcResult };
+  'print:report': {
+    args: [html: string, options?: { landscape?: boolean; margins?: { top?: number; bottom?: number; left?: number; right?: number } }];
+    answer: IpcResult;
+  };
+  'fbr:fiscalize-local': { args: [address: string, payload: unknown]; answer: IpcResult & { data?: unknown } };
+  'update:check': { args: []; answer: IpcResult };
+  'update:download': { args: []; answer: IpcResult };
+  'update:install': { args: []; answer: IpcResult };
 }
 
 /** Database settings as the page sees them (`password` masked as "****" or ""). */
