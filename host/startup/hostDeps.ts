@@ -4,7 +4,7 @@ import { closeDatabase, getSyncMeta, initDatabase, setSyncMeta } from '../databa
 import { getLogDir, type TaggedLogger } from '../logger.ts';
 import { connectRealtimeStock, disconnectRealtimeStock } from '../sync/realtimeStock.ts';
 import { updater, type Updater } from '../updater.ts';
-import { registerDbHandlers } from './dbHandlers.ts';
+import { registerDbHandlers } from '../database/ipcHandlers.ts';
 import { postFiscalRecord } from './fiscalRecordStandIn.ts';
 import * as hub from './hubStandIn.ts';
 import * as sync from './syncEngineStandIn.ts';
