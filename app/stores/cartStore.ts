@@ -2,7 +2,7 @@
 // totals, return mode, loyalty, write-off, delivery charge, the checkout's tenders and change,
 // and the offers and coupon applied to it. One instance for the whole page.
 import { defineStore } from 'pinia';
-import { computed, ref, watch } from 'vue';
+import { computed, ref, toRaw, watch } from 'vue';
 import { roundTo } from '../lib/numberFormat.ts';
 import { todayDate } from '../lib/pageHelpers.ts';
 import { __ } from '../lib/translate.ts';
@@ -154,15 +154,40 @@ export const useCartStore = defineStore('cart', () => {
   });
 
   const itemCount = computed(() => items.value.reduce((sum, line) => sum + Math.abs(line.qty), 0));
-  const subtotal = computed(() => items.value.reduce((sum, line) => sum + lineNet(line), 0));
-  const calculatedTaxes = computed<CalculatedTaxRow[]>(() => calculateTaxes(items.value, pos.taxes, pos.taxInclusiveMode));
+  const lineNets = computed(() => items.value.map(lineNet));
+  const subtotal = computed(() => lineNets.value.reduce((sum, net) => sum + net, 0));
+  // A line's tax map is replaced whole (`setItemTax`), never changed in place: read it untracked.
+  const calculatedTaxes = computed<CalculatedTaxRow[]>(() =>
+    calculateTaxes(
+      items.value.map((line) => toRaw(line.item_tax_map)),
+      lineNets.value,
+      pos.taxes,
+      pos.taxInclusiveMode,
+    ),
+  );
   const sumTaxes = (pick: (row: CalculatedTaxRow) => boolean) =>
     computed(() => calculatedTaxes.value.reduce((sum, row) => (pick(row) ? sum + row.amount : sum), 0));
   const taxAmount = sumTaxes((row) => !row.included_in_print_rate);
   const includedTaxAmount = sumTaxes((row) => row.included_in_print_rate);
   const totalTaxAmount = sumTaxes(() => true);
 
-  const offerResult = computed(() => evaluateOffers(appliedOffers.value, items.value));
+  // What the evaluation reads of the ordinary lines. It is also the trigger of the offer-line
+  // rebuild; rebuilt offer lines leave it unchanged, so the evaluation runs once per change.
+  let keyedLines: readonly CartLine[] = [];
+  const ordinaryLinesKey = computed(() => {
+    keyedLines = toRaw(items.value);
+    let key = '';
+    for (const line of items.value) {
+      if (readFlag(line.pos_is_offer)) continue;
+      key += `${line.uid}:${line.item_code}:${line.item_name}:${line.qty}:${line.rate}:${line.item_group}:${line.brand}|`;
+    }
+    return key;
+  });
+  const offerResult = computed(() => {
+    void ordinaryLinesKey.value;
+    const offers = appliedOffers.value.map((offer) => toRaw(offer));
+    return evaluateOffers(offers, keyedLines);
+  });
   const offerEvaluation = computed(() => offerResult.value.evaluation);
   const offerItemDiscountTotal = computed(() => valueItemDiscounts(offerResult.value));
   const offerGrandTotalDiscountPct = computed(() => grandTotalDiscountPct(offerResult.value.evaluation));
@@ -349,14 +374,6 @@ export const useCartStore = defineStore('cart', () => {
   // Offer lines follow every change of the ordinary lines at once (adds, edits, removals, drafts,
   // pricing results); the evaluation ignores offer lines, so rebuilding cannot trigger itself.
   let rebuilds = 0;
-  const ordinaryLinesKey = () => {
-    let key = '';
-    for (const line of items.value) {
-      if (readFlag(line.pos_is_offer)) continue;
-      key += `${line.uid}:${line.item_code}:${line.qty}:${line.rate}:${line.item_group}:${line.brand}|`;
-    }
-    return key;
-  };
   watch(ordinaryLinesKey, () => syncFreeItems(), { flush: 'sync' });
 
   /** Runs `change`, then rebuilds the offer lines unless the change already did. */
