@@ -58,6 +58,10 @@ const isStockItem = (flag: unknown): boolean => flag === undefined || flag === n
 const itemFlag = (value: unknown): ItemFlag =>
   value === undefined || value === null || ['boolean', 'number', 'string'].includes(typeof value) ? (value as ItemFlag) : readFlag(value);
 
+/** A discount of one kind: "percentage" sets the percentage, any other kind the amount; the other becomes 0. */
+const discountOf = (kind: string, value: unknown): [percentage: number, amount: number] =>
+  kind === 'percentage' ? [readNumber(value), 0] : [0, readNumber(value)];
+
 /** Offer lines and the free lines of pricing rules are derived; nothing is merged into them. */
 const isDerivedLine = (line: CartLine): boolean => readFlag(line.pos_is_offer) || readFlag(line.pos_is_free_item);
 
@@ -430,14 +434,7 @@ export const useCartStore = defineStore('cart', () => {
   function updateItemDiscount(index: number, kind: string, value: number): void {
     const line = lineAt(index);
     if (!line) return;
-    const amount = readNumber(value);
-    if (kind === 'percentage') {
-      line.discount_percentage = amount;
-      line.discount_amount = 0;
-    } else {
-      line.discount_amount = amount;
-      line.discount_percentage = 0;
-    }
+    [line.discount_percentage, line.discount_amount] = discountOf(kind, value);
     line.pos_pricing_rules = [];
   }
 
@@ -484,14 +481,7 @@ export const useCartStore = defineStore('cart', () => {
   }
 
   function setDiscount(kind: string, value: number): void {
-    const amount = readNumber(value);
-    if (kind === 'percentage') {
-      discountPercentage.value = amount;
-      discountAmount.value = 0;
-    } else {
-      discountAmount.value = amount;
-      discountPercentage.value = 0;
-    }
+    [discountPercentage.value, discountAmount.value] = discountOf(kind, value);
     // A discount entered by hand is no longer a rule's to take back.
     ruleDiscountPercentage.value = 0;
     ruleDiscountAmount.value = 0;
