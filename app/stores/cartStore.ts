@@ -176,7 +176,8 @@ export const useCartStore = defineStore('cart', () => {
   const totalTaxAmount = sumTaxes(() => true);
 
   // What the evaluation reads of the ordinary lines. It is also the trigger of the offer-line
-  // rebuild; rebuilt offer lines leave it unchanged, so the evaluation runs once per change.
+  // rebuild; rebuilt offer lines leave it unchanged, so the evaluation runs once per change, over
+  // the stored lines and offers (applied offers are replaced, never edited in place).
   let keyedLines: readonly CartLine[] = [];
   const ordinaryLinesKey = computed(() => {
     keyedLines = toRaw(items.value);
