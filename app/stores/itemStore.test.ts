@@ -113,6 +113,8 @@ describe('inside the host', () => {
       arrange();
       await useItemStore().fetchItems(DEMO.profile);
       expect(queries()).toEqual([expected]);
+      // The host's arguments cross a structured clone: no reactive lists in them.
+      expect(structuredClone(queries())).toEqual([expected]);
     });
 
     it('a full page means more; appending asks from the listed length and adds', async () => {
@@ -198,6 +200,7 @@ describe('inside the host', () => {
       local.host.answer('db.countItems', 45);
       await items.fetchItems(DEMO.profile);
       expect([items.items.length, items.hasMore]).toEqual([40, true]);
+      expect(structuredClone(queries().at(-1))).toEqual({ searchFields: fields });
     });
 
     it('groups: all of them, the group rows as parents', async () => {
