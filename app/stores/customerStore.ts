@@ -4,7 +4,7 @@
 // the browser cache outside), which searches refresh. Host and browser take the same path.
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
-import { call, isBrowserOnline, serverMessagesOf } from '../lib/api.ts';
+import { call, isBrowserOnline, isOfflineError, serverMessagesOf } from '../lib/api.ts';
 import { cacheCustomers, getCachedCustomers, searchCachedCustomers } from '../lib/dbBridge.ts';
 import { latestRunner, requestCounter } from '../lib/latestRequest.ts';
 import type { CustomerRow } from '../lib/localTypes.ts';
@@ -82,14 +82,17 @@ const CACHE_LIMIT = 1000;
 
 const messageOf = (reply: unknown): string => (isRecord(reply) && typeof reply.message === 'string' ? reply.message : '');
 
-/** The failure's server messages joined, else its own message, else the fallback. */
+/**
+ * The failure's server messages joined, else its own message, else the fallback. The marker of an
+ * unreachable server is no text for the cashier.
+ */
 function enrolmentFailureText(error: unknown): string {
   const failure = isRecord(error) || error instanceof Error ? (error as { _server_messages?: unknown; message?: unknown }) : {};
   if (failure._server_messages !== undefined) {
     const texts = serverMessagesOf(failure._server_messages);
     if (texts) return texts.join(', ');
   }
-  if (typeof failure.message === 'string' && failure.message) return failure.message;
+  if (typeof failure.message === 'string' && failure.message && !isOfflineError(error)) return failure.message;
   return __(CUSTOMER_TEXTS.registerFailed);
 }
 

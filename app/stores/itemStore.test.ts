@@ -113,6 +113,8 @@ describe('inside the host', () => {
       arrange();
       await useItemStore().fetchItems(DEMO.profile);
       expect(queries()).toEqual([expected]);
+      // The host's arguments cross a structured clone: no reactive lists in them.
+      expect(structuredClone(queries())).toEqual([expected]);
     });
 
     it('a full page means more; appending asks from the listed length and adds', async () => {

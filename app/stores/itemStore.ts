@@ -161,7 +161,8 @@ export const useItemStore = defineStore('items', () => {
     const pos = usePosStore();
     const query: ItemQuery = {};
     if (searchTerm.value) query.search = searchTerm.value;
-    query.searchFields = useSettingsStore().itemSearchFields;
+    // A plain copy: the host's arguments are cloned, and the settings hold a reactive list.
+    query.searchFields = [...useSettingsStore().itemSearchFields];
     if (selectedGroup.value !== ALL_ITEM_GROUPS) query.group = selectedGroup.value;
     query.limit = hostPageLength();
     if (append) query.offset = items.value.length;

@@ -4,6 +4,7 @@
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { reactive } from 'vue';
 import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
@@ -207,8 +208,8 @@ describe('inside the host', () => {
       const pos = usePosStore();
       pos.isCashier = false;
       pos.showOpeningDialog = true;
-      const context = await pos.openShift('P1', 'C1', [{ mode_of_payment: 'Cash', opening_amount: 500 }]);
-      expect(stored).toEqual({ pos_profile: 'P1', company: 'C1', user: 'cashier', opening_date: utcToday(), opening_amounts: [{ mode_of_payment: 'Cash', opening_amount: 500 }] });
+      const context = await pos.openShift('P1', 'C1', reactive([{ mode_of_payment: 'Cash', opening_amount: 500 }]));
+      expect(structuredClone(stored)).toEqual({ pos_profile: 'P1', company: 'C1', user: 'cashier', opening_date: utcToday(), opening_amounts: [{ mode_of_payment: 'Cash', opening_amount: 500 }] });
       expect(context.pos_opening_shift.name).toBe('12');
       expect([pos.isReady, pos.showOpeningDialog, pos.isCashier, pos.profileName]).toEqual([true, false, false, DEMO.profile]);
       await vi.waitFor(() => expect(erpMethods()).toContain('kivo.api.print_formats.get_receipt_context'));

@@ -489,7 +489,8 @@ export const usePosStore = defineStore('pos', () => {
           company: companyName,
           user,
           opening_date: utcToday(),
-          opening_amounts: openingAmounts,
+          // Plain rows: the host's arguments are cloned, and a dialog may hand reactive ones.
+          opening_amounts: openingAmounts.map((row) => ({ ...row })),
         };
         await host.db.createPosOpeningShift(shift);
         const context = await host.db.checkOpenShift(user);
