@@ -639,6 +639,14 @@ export const useCartStore = defineStore('cart', () => {
 
   // --- clearing ---
 
+  function openDraftDialog(): void {
+    showDraftDialog.value = true;
+  }
+
+  function closeDraftDialog(): void {
+    showDraftDialog.value = false;
+  }
+
   function clearCart(): void {
     items.value = [];
     selectedCartIndex.value = -1;
@@ -702,6 +710,8 @@ export const useCartStore = defineStore('cart', () => {
     conversionRate,
     showPaymentDialog,
     showDraftDialog,
+    openDraftDialog,
+    closeDraftDialog,
     isLoadingDrafts,
     draftOrderCount,
     currentDraftName,
