@@ -192,6 +192,27 @@ describe('what fills the window', () => {
     expect(t.wrapper.find('[data-error-badge]').exists()).toBe(false);
   });
 
+  it.each([
+    ['ClosingDialog', (t: Loaded) => (t.pos.showClosingDialog = true), (t: Loaded) => t.pos.showClosingDialog],
+    ['PaymentDialog', (t: Loaded) => (t.cart.showPaymentDialog = true), (t: Loaded) => t.cart.showPaymentDialog],
+    ['CustomerSelect', (t: Loaded) => (t.customers.showCustomerDialog = true), (t: Loaded) => t.customers.showCustomerDialog],
+    ['LoyaltyDialog', (t: Loaded) => (t.customers.showLoyaltyDialog = true), (t: Loaded) => t.customers.showLoyaltyDialog],
+    ['ItemDetailDialog', (t: Loaded) => (t.items.showItemDetail = true), (t: Loaded) => t.items.showItemDetail],
+    ['CashMovementDialog', (t: Loaded) => t.payment.openCashMovement('expense'), (t: Loaded) => t.payment.showCashMovementDialog],
+    ['DraftInvoiceDialog', (t: Loaded) => (t.cart.showDraftDialog = true), (t: Loaded) => t.cart.showDraftDialog],
+    ['KeyboardShortcutsDialog', (t: Loaded) => (t.shortcuts.showShortcutsDialog.value = true), (t: Loaded) => t.shortcuts.showShortcutsDialog.value],
+    ['AboutDialog', (t: Loaded) => (t.shortcuts.showAboutDialog.value = true), (t: Loaded) => t.shortcuts.showAboutDialog.value],
+  ])('%s shows on its flag and clears it when closed', async (name, open, flag) => {
+    const t = await loadApp();
+    open(t);
+    await t.flush();
+    expect(shown(name)).toBe(true);
+    document.body.querySelector<HTMLElement>(`[data-placeholder="${name}"] button[aria-label="Close"]`)!.click();
+    await t.flush();
+    expect(flag(t)).toBe(false);
+    await vi.waitFor(() => expect(shown(name)).toBe(false));
+  });
+
   it('the theme: the stored choice on the root and the page, cycled by the provided toggle', async () => {
     localStorage.setItem('quorrelpos-theme', 'dark');
     const t = await loadApp();
