@@ -1,7 +1,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The barcode and add-to-cart flows inside the host: the local lookups on a scriptable host, the
 // tax templates and offers against the fake ERP server.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { toast } from 'vue-sonner';
 import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
@@ -29,7 +29,7 @@ const ITEMS: Record<string, Record<string, unknown>> = {
 const BARCODES: Record<string, string> = { '111': 'MILK-1L', '222': 'RICE-SEL-1KG' };
 
 let local: LocalHostFake;
-let errors: ReturnType<typeof vi.spyOn>;
+let errors: MockInstance<typeof toast.error>;
 beforeEach(async () => {
   sessionStorage.clear();
   localStorage.clear();
