@@ -65,7 +65,7 @@ it('with an open shift: the layout with the selling screen, its title, its own c
   await host.seedOpenShift(erp, DEMO.profile, MANAGER.username);
   loadingTexts.length = 0;
   await host.open('/pos');
-  await page.locator('[data-layout="default"] [data-placeholder="PosView"]').waitFor();
+  await page.locator('[data-layout="default"] [data-testid="pos-view"]').waitFor();
   expect(sawLoadingScreen()).toBe(true);
   expect(hash()).toBe('#/pos');
   expect(await page.title()).toBe('Point of Sale | quorrelPOS');
@@ -103,7 +103,7 @@ it('a branding request that never answers: the splash covers the window at load 
     const size = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
     expect(box).toMatchObject({ x: 0, y: 0, width: size.width, height: size.height });
     await page.locator('[data-splash]').waitFor({ state: 'detached', timeout: 4500 - (Date.now() - seen) });
-    await page.locator('[data-placeholder="PosView"]').click();
+    await page.locator('[data-testid="pos-view"]').click();
   } finally {
     erp.admin.clearFaults({ id: fault.id });
     erp.admin.releaseHung({});
@@ -111,7 +111,7 @@ it('a branding request that never answers: the splash covers the window at load 
 }, 60_000);
 
 it('a host error reaches the error badge', async () => {
-  await page.locator('[data-placeholder="PosView"]').waitFor();
+  await page.locator('[data-testid="pos-view"]').waitFor();
   const before = await page.evaluate(() => Number(document.querySelector('[data-error-count]')?.textContent ?? 0));
   host.sendHostEvent('main-process-error', { message: 'boom', stack: 'Error: boom\n    at host' });
   await page.waitForFunction((n) => document.querySelector('[data-error-count]')?.textContent === String(n + 1), before);
