@@ -6,6 +6,8 @@ import { setShell } from './shell/current.ts';
 import { createShell } from './shell/shell.ts';
 import { createSecretCipher } from './shell/secretCipher.ts';
 import type { WindowMode } from './shell/types.ts';
+import { startControlChannel } from './control/stdioControl.ts';
+import { startWindowlessHost } from './windowlessHost.ts';
 
 const WINDOW_MODES = ['headed', 'headless', 'none'] as const;
 
@@ -17,9 +19,21 @@ export function parseWindowMode(argv: readonly string[]): WindowMode | { error: 
     : { error: `Unknown window mode: ${value} (use headed, headless or none)` };
 }
 
+/** `--control stdio` opens the control channel on stdin and stdout; nothing else is offered. */
+export function parseControlMode(argv: readonly string[]): 'stdio' | null | { error: string } {
+  const i = argv.indexOf('--control');
+  if (i < 0) return null;
+  return argv[i + 1] === 'stdio' ? 'stdio' : { error: `Unknown control channel: ${argv[i + 1] ?? ''} (use stdio)` };
+}
+
 const mode = parseWindowMode(process.argv.slice(2));
 if (typeof mode === 'object') {
   process.stderr.write(mode.error + '\n');
+  process.exit(2);
+}
+const controlMode = parseControlMode(process.argv.slice(2));
+if (controlMode !== null && typeof controlMode === 'object') {
+  process.stderr.write(controlMode.error + '\n');
   process.exit(2);
 }
 
@@ -37,9 +51,12 @@ if (!(await shell.acquireInstanceLock())) {
   process.exit(0);
 }
 
+const control = controlMode === 'stdio' ? startControlChannel(shell) : null;
+
 if (mode === 'none') {
   // No browser: the host lives until a signal.
   setInterval(() => {}, 1 << 30);
+  await startWindowlessHost(shell, logger);
   logger.info('Host running without a window');
 } else {
   try {
@@ -51,3 +68,4 @@ if (mode === 'none') {
     await shell.quit(1);
   }
 }
+control?.ready();

@@ -2,6 +2,7 @@
 // them, sales and purchases queued through the page's channels, and readers of both sides.
 import { executeStatement, queryOne, queryRows, type Row } from '../../host/database/dbService.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
+import type { LogEntry } from '../../tools/fake-erp/log.ts';
 import type { FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import type { DbHost } from './dbHost.ts';
 
@@ -86,7 +87,7 @@ export const rowOf = (table: (typeof PUSH_TABLES)[number], id: number) =>
 export const rowsOf = (table: (typeof PUSH_TABLES)[number]) => queryRows<Row>(`SELECT * FROM \`${table}\` ORDER BY \`id\``);
 
 /** Calls of one method in the fake's request log, optionally for one local id. */
-export function calls(erp: FakeErpHandle, method: string, localId?: string) {
+export function calls(erp: FakeErpHandle, method: string, localId?: string): (LogEntry & { args: Record<string, any> })[] {
   return erp.admin.requestLog({ method }).filter((e) => localId === undefined || e.args.local_id === localId);
 }
 

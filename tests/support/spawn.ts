@@ -14,6 +14,8 @@ export interface Spawned {
   waitForLine(match: RegExp | string, timeoutMs?: number): Promise<string>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   kill(signal?: NodeJS.Signals): void;
+  /** Writes one line to the child's stdin (piped only for a host started with `--control stdio`). */
+  send(line: string): void;
   /** SIGTERM, then SIGKILL after a grace period; finally the whole group. */
   stop(graceMs?: number): Promise<void>;
 }
@@ -25,7 +27,7 @@ export function spawnScript(file: string, args: string[] = [], env: Record<strin
     cwd: REPO_ROOT,
     env: childEnv,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [args.includes('--control') ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
   const pid = proc.pid as number;
   const lines: string[] = [];
@@ -86,6 +88,10 @@ export function spawnScript(file: string, args: string[] = [], env: Record<strin
         waiters.add(check);
         check();
       });
+    },
+    send(line: string) {
+      if (!proc.stdin) throw new Error('stdin is not piped to this process');
+      proc.stdin.write(line + '\n');
     },
     kill(signal = 'SIGTERM') {
       try {
