@@ -47,6 +47,7 @@ describe('documents sent', () => {
     const closingId = await closeLocalShift(await openLocalShift());
 
     await runPushOnlyCycle();
+    expect(host.logs.matching('Push-only cycle completed: 5 records pushed')).toHaveLength(1);
 
     const opening = await rowOf('pos_opening_shifts', shift);
     expect(opening).toMatchObject({ sync_status: 'synced', erp_id: expect.stringMatching(/^POS-OPE-/) });

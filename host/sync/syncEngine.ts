@@ -73,6 +73,11 @@ function withPushLock<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Settles once the push phases started so far have ended. */
+export function whenPushIdle(): Promise<void> {
+  return pushLock;
+}
+
 /** Rows left "syncing" by a push that never finished go back to "pending"; no attempt is counted. */
 async function requeueInterruptedPushes(): Promise<void> {
   try {

@@ -13,6 +13,7 @@ import {
   setSyncContext,
   setSyncEngineOptions,
   stopSyncEngine,
+  whenPushIdle,
   type NodeState,
 } from './syncEngine.ts';
 
@@ -35,6 +36,13 @@ const fullCycles = () => statuses().filter((s) => s.phase === 'starting').length
 /** Every push phase, full or push-only, starts with the opening shifts. */
 const pushPhases = () => statuses().filter((s) => s.phase === 'push' && s.table === 'POS Opening Shifts' && s.progress === 0).length;
 const idle = () => !getSyncState().isSyncing;
+
+/** Waits for `count` push phases to have started and every push phase to have ended. */
+async function pushPhasesDone(count: number, what: string): Promise<void> {
+  await until(() => pushPhases() === count, what);
+  await whenPushIdle();
+  await realWait(20);
+}
 const HOUR = 3_600_000;
 
 beforeEach(async () => {
@@ -57,13 +65,12 @@ describe('timers', () => {
 
     for (let i = 1; i <= 9; i++) {
       await vi.advanceTimersByTimeAsync(30_000);
-      await until(() => pushPhases() === i, `push-only cycle ${i}`);
+      await pushPhasesDone(i, `push-only cycle ${i}`);
     }
     expect(fullCycles()).toBe(0);
     await vi.advanceTimersByTimeAsync(30_000); // 300 s: the full cycle; the push-only timer finds it running
     await until(() => fullCycles() === 1 && idle() && pushPhases() === 10, 'the first full cycle');
-    await realWait(50);
-    expect(pushPhases()).toBe(10);
+    await pushPhasesDone(10, 'the first full cycle');
 
     const sale = await queueSale(host, null);
     host.erp.admin.addFault({ kind: 'hang', method: CREATE_INVOICE, times: 1 });
@@ -75,6 +82,7 @@ describe('timers', () => {
     expect(host.erp.admin.requestLog({ method: CREATE_INVOICE })).toHaveLength(1);
     host.erp.admin.releaseHung();
     await until(async () => (await rowOf('pending_invoices', sale.id)).status === 'synced', 'the sale synced');
+    await pushPhasesDone(11, 'the long push-only cycle');
     await vi.advanceTimersByTimeAsync(30_000);
     await until(() => pushPhases() === 12, 'the next push-only cycle');
   });
@@ -105,7 +113,7 @@ describe('timers', () => {
     setSyncEngineOptions({ onlineCheckMs: 30_000 });
     await initSyncEngine(host.token);
     await vi.advanceTimersByTimeAsync(30_000 + 1_000); // the push-only cycle ran; the check is in its grace period
-    await until(() => pushPhases() === 1, 'the push-only cycle');
+    await pushPhasesDone(1, 'the push-only cycle');
     stopSyncEngine();
     expect(host.logs.matching('Stopped')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(HOUR);
