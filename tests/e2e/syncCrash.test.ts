@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeSyncMetaRaw } from '../../host/database/dbService.ts';
 import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { useDbHost } from '../support/dbHost.ts';
@@ -35,8 +35,15 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
+async function stopAll(): Promise<void> {
   await Promise.all([...running].map((h) => h.stop(5_000)));
+  running.clear();
+}
+
+afterEach(stopAll);
+
+afterAll(async () => {
+  await stopAll();
   await erp?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -105,9 +112,7 @@ describe('a hub killed during a push', { timeout: 120_000 }, () => {
     expect(docs).toHaveLength(documents);
     expect(docs.map((d) => d.name)).toContain(row.server_name);
     expect(row.retry_count).toBe(0);
-    expect(hub.events('sync-complete').length).toBeGreaterThan(0);
-    await hub.stop();
-    running.delete(hub);
+    await until(() => hub.events('sync-complete').length, (n) => n > 0, 'the end of the cycle');
   });
 
   it('an opening shift: one shift on the server, and its sale references it', async () => {
@@ -117,7 +122,7 @@ describe('a hub killed during a push', { timeout: 120_000 }, () => {
     await killDuringPush(CREATE_OPENING);
     erp.admin.releaseHung();
 
-    const { hub } = await restartAndCheck(sale.id);
+    await restartAndCheck(sale.id);
     expect((await rowOf('pos_opening_shifts', shift)).sync_status).toBe('pending');
     const row = await until(() => rowOf('pending_invoices', sale.id), (r) => r.status === 'synced', 'the sale synced');
     const shifts = serverDocs(erp, 'POS Opening Shift', String(shift));
@@ -125,8 +130,6 @@ describe('a hub killed during a push', { timeout: 120_000 }, () => {
     expect((await rowOf('pos_opening_shifts', shift)).erp_id).toBe(shifts[0].name);
     expect(serverDocs(erp, 'POS Invoice', sale.local_id).map((d) => d.pos_opening_shift)).toEqual([shifts[0].name]);
     expect(row.server_name).toBe(serverDocs(erp, 'POS Invoice', sale.local_id)[0].name);
-    await hub.stop();
-    running.delete(hub);
   });
 });
 
@@ -142,7 +145,5 @@ describe('the control channel', { timeout: 60_000 }, () => {
     await hub.waitForLine('@@control {"id":null,"ok":false,"error":"Malformed control line"}', 10_000);
     expect(await hub.call('trigger-sync')).toBe(true);
     expect(hub.events<{ phase: string }>('sync-status').some((s) => s.phase === 'idle')).toBe(true);
-    await hub.stop();
-    running.delete(hub);
   });
 });
