@@ -667,6 +667,10 @@ describe('the sale', () => {
     orderStartedAt: null,
   };
 
+  /** What `dirty` set that neither clearing touches. */
+  // A pricing run still in flight belongs to the sale cleared: isPricingCart drops.
+  const DIALOGS_AND_COUNT = { showDraftDialog: true, isLoadingDrafts: true, draftOrderCount: 4, isPricingCart: false };
+
   it('clearCart resets the sale and keeps the customer, the return, the dialogs and the draft count', () => {
     const cart = freshCart();
     dirty(cart);
@@ -678,11 +682,7 @@ describe('the sale', () => {
       returnAgainst: 'SINV-4',
       returnItemCodes: ['A'],
       showPaymentDialog: true,
-      showDraftDialog: true,
-      isLoadingDrafts: true,
-      draftOrderCount: 4,
-      // a run still in flight belongs to the sale cleared
-      isPricingCart: false,
+      ...DIALOGS_AND_COUNT,
     });
   });
 
@@ -697,11 +697,7 @@ describe('the sale', () => {
       returnAgainst: '',
       returnItemCodes: [],
       showPaymentDialog: false,
-      showDraftDialog: true,
-      isLoadingDrafts: true,
-      draftOrderCount: 4,
-      // a run still in flight belongs to the sale cleared
-      isPricingCart: false,
+      ...DIALOGS_AND_COUNT,
     });
     const host = freshCart(hostContext());
     host.setCustomer({ name: 'CUST-2' });
