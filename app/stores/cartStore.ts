@@ -8,6 +8,7 @@ import { todayDate } from '../lib/pageHelpers.ts';
 import { __ } from '../lib/translate.ts';
 import { roundFor } from '../lib/useCurrency.ts';
 import { isRecord, readFlag, readNumber, readText } from '../lib/values.ts';
+import { setupCartPricing } from './cartPricing.ts';
 import { calculateTaxes, lineNet } from './cartTotals.ts';
 import type {
   CalculatedTaxRow,
@@ -637,9 +638,38 @@ export const useCartStore = defineStore('cart', () => {
     }
   }
 
+  // --- pricing rules ---
+
+  const { applyPricingRules, flushPricing, refreshPricingSnapshot, supersedePricing } = setupCartPricing(
+    {
+      items,
+      customer,
+      couponCode,
+      postingDate,
+      currency,
+      conversionRate,
+      isReturnMode,
+      showPaymentDialog,
+      discountPercentage,
+      discountAmount,
+      applyDiscountOn,
+      isPricingCart,
+      pricingSource,
+      ruleDiscountPercentage,
+      ruleDiscountAmount,
+      itemRatePrecision,
+      newRowId,
+      blankLine,
+      thenRebuild,
+    },
+    pos,
+  );
+
   // --- clearing ---
 
   function clearCart(): void {
+    // An answer still on its way belongs to the sale being cleared.
+    supersedePricing();
     items.value = [];
     selectedCartIndex.value = -1;
     discountPercentage.value = 0;
@@ -773,5 +803,8 @@ export const useCartStore = defineStore('cart', () => {
     clearAllDiscounts,
     clearCart,
     clearAll,
+    applyPricingRules,
+    flushPricing,
+    refreshPricingSnapshot,
   };
 });
