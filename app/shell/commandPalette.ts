@@ -33,7 +33,7 @@ import { call } from '../lib/api';
 import type { ItemRow } from '../lib/localTypes';
 import { __ } from '../lib/translate';
 import { hasRight } from '../lib/userRights';
-import { emitAppEvent, type AppEventName } from './appEvents';
+import { APP_EVENTS, emitAppEvent, type AppEventName } from './appEvents';
 import { evaluateArithmetic, resultText } from './calculator';
 
 export type PaletteEntryType = 'page' | 'action' | 'item' | 'calculator';
@@ -69,19 +69,19 @@ export const PALETTE_PAGES: ReadonlyArray<[id: string, label: string, descriptio
 type ActionRun = AppEventName | 'customer' | 'print' | 'theme';
 
 export const PALETTE_ACTIONS: ReadonlyArray<[id: string, label: string, description: string, shortcut: string | undefined, run: ActionRun, icon: Component]> = [
-  ['act-new-sale', 'New Sale', 'Clear cart and start new sale', 'Ctrl+N', 'clear-cart', Plus],
-  ['act-payment', 'Process Payment', 'Submit current cart', 'F4', 'process-payment', CreditCard],
+  ['act-new-sale', 'New Sale', 'Clear cart and start new sale', 'Ctrl+N', APP_EVENTS.clearCart, Plus],
+  ['act-payment', 'Process Payment', 'Submit current cart', 'F4', APP_EVENTS.processPayment, CreditCard],
   ['act-customer', 'Select Customer', 'Choose or create customer', 'F6', 'customer', UserRound],
-  ['act-repeat', 'Repeat Invoice', 'Repeat a previous invoice', 'Ctrl+G', 'show-repeat-dialog', Repeat],
-  ['act-return', 'Return Invoice', 'Process a return', 'Ctrl+R', 'show-return-dialog', Undo2],
+  ['act-repeat', 'Repeat Invoice', 'Repeat a previous invoice', 'Ctrl+G', APP_EVENTS.showRepeatDialog, Repeat],
+  ['act-return', 'Return Invoice', 'Process a return', 'Ctrl+R', APP_EVENTS.showReturnDialog, Undo2],
   ['act-print', 'Print Last Receipt', 'Print last invoice', 'Ctrl+P', 'print', Printer],
-  ['act-hold', 'Hold Invoice', 'Park current invoice as draft', 'Ctrl+H', 'hold-invoice', PauseCircle],
-  ['act-drafts', 'Held Invoices', 'View held/draft invoices', 'F8', 'show-drafts', FolderOpen],
-  ['act-close-shift', 'Close Shift', 'Close the current POS shift', 'Ctrl+Shift+O', 'close-shift', LogOut],
-  ['act-expense', 'Cash Expense', 'Record a POS expense', 'Ctrl+E', 'cash-expense', Wallet],
-  ['act-deposit', 'Cash Deposit', 'Record a cash deposit', 'Ctrl+Shift+D', 'cash-deposit', HandCoins],
-  ['act-shortcuts', 'Keyboard Shortcuts', 'View all keyboard shortcuts', 'Ctrl+/', 'show-shortcuts-dialog', Keyboard],
-  ['act-about', 'About quorrelPOS', 'Version and system information', undefined, 'show-about-dialog', Info],
+  ['act-hold', 'Hold Invoice', 'Park current invoice as draft', 'Ctrl+H', APP_EVENTS.holdInvoice, PauseCircle],
+  ['act-drafts', 'Held Invoices', 'View held/draft invoices', 'F8', APP_EVENTS.showDrafts, FolderOpen],
+  ['act-close-shift', 'Close Shift', 'Close the current POS shift', 'Ctrl+Shift+O', APP_EVENTS.closeShift, LogOut],
+  ['act-expense', 'Cash Expense', 'Record a POS expense', 'Ctrl+E', APP_EVENTS.cashExpense, Wallet],
+  ['act-deposit', 'Cash Deposit', 'Record a cash deposit', 'Ctrl+Shift+D', APP_EVENTS.cashDeposit, HandCoins],
+  ['act-shortcuts', 'Keyboard Shortcuts', 'View all keyboard shortcuts', 'Ctrl+/', APP_EVENTS.showShortcutsDialog, Keyboard],
+  ['act-about', 'About quorrelPOS', 'Version and system information', undefined, APP_EVENTS.showAboutDialog, Info],
   ['act-theme', 'Toggle Theme', 'Switch between light/dark/system', undefined, 'theme', SunMoon],
 ];
 
@@ -147,7 +147,7 @@ export function useCommandPalette(options: PaletteOptions) {
   const runs: Record<string, () => void> = {
     customer: options.openCustomerDialog,
     print: () => {
-      if (hasRight('allow_reprint_invoice')) emitAppEvent('print-last');
+      if (hasRight('allow_reprint_invoice')) emitAppEvent(APP_EVENTS.printLast);
     },
     theme: options.toggleDarkMode,
   };

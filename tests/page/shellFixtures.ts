@@ -5,7 +5,7 @@ import { defineComponent, h, reactive } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { toast } from 'vue-sonner';
-import { APP_EVENTS, appEventType, type AppEventName } from '../../app/shell/appEvents';
+import { APP_EVENT_NAMES, appEventWord } from '../../app/shell/appEvents';
 import { emptyShellStores, setShellStores, type ShellStores } from '../../app/shell/shellStores';
 
 const SCREENS: ReadonlyArray<[path: string, name: string]> = [
@@ -62,13 +62,13 @@ export function installShellStores(): { pinia: Pinia; stores: ShellTestStores } 
   return { pinia, stores: reactive(stores) as ShellTestStores };
 }
 
-/** Every window event of the page, in order, until `stop`. */
-export function recordAppEvents(): { events: AppEventName[]; stop(): void } {
-  const events: AppEventName[] = [];
-  const listeners = APP_EVENTS.map((name) => {
-    const l = () => events.push(name);
-    window.addEventListener(appEventType(name), l);
-    return () => window.removeEventListener(appEventType(name), l);
+/** Every window event of the page, as its word without the prefix, in order, until `stop`. */
+export function recordAppEvents(): { events: string[]; stop(): void } {
+  const events: string[] = [];
+  const listeners = APP_EVENT_NAMES.map((name) => {
+    const l = () => events.push(appEventWord(name));
+    window.addEventListener(name, l);
+    return () => window.removeEventListener(name, l);
   });
   return { events, stop: () => listeners.forEach((off) => off()) };
 }

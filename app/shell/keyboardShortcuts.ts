@@ -7,7 +7,7 @@ import { showError, showSuccess } from '../lib/toast';
 import { __ } from '../lib/translate';
 import { hasRight } from '../lib/userRights';
 import { useSettingsStore } from '../stores/settingsStore';
-import { emitAppEvent, type AppEventName } from './appEvents';
+import { APP_EVENTS, emitAppEvent, type AppEventName } from './appEvents';
 import { useShellStores } from './shellStores';
 
 export type ShortcutCategory = 'General' | 'Navigation' | 'POS' | 'Cart' | 'Shift' | 'Sync';
@@ -114,7 +114,7 @@ async function clearCachedDataAction(): Promise<void> {
     if (useShellStores().pos.useOfflineMode) await clearCachedData();
     useSettingsStore().reset();
     showSuccess(__(CLEAR_CACHE_TEXTS.done));
-    emitAppEvent('cached-data-cleared');
+    emitAppEvent(APP_EVENTS.cachedDataCleared);
   } catch (error) {
     console.error('[quorrelPOS] Failed to clear cached data:', error);
     showError(__(CLEAR_CACHE_TEXTS.failed));
@@ -149,35 +149,35 @@ function buildShortcuts(router: Router): Shortcut[] {
   ): Shortcut => ({ id, keys: keys.split('+'), description, category, global, action });
   return [
     entry('new-sale', 'ctrl+n', 'New Sale / Clear Cart', 'General', true, () => {
-      emitAppEvent('clear-cart');
+      emitAppEvent(APP_EVENTS.clearCart);
       void router.push('/pos');
     }),
     entry('show-shortcuts', 'ctrl+/', 'Show Keyboard Shortcuts', 'General', true, () => (showShortcutsDialog.value = true)),
-    entry('error-inspector', 'ctrl+shift+e', 'Toggle Error Inspector', 'General', true, send('toggle-error-inspector')),
+    entry('error-inspector', 'ctrl+shift+e', 'Toggle Error Inspector', 'General', true, send(APP_EVENTS.toggleErrorInspector)),
     entry('settings', 'ctrl+,', 'Open Settings', 'General', true, () => {
       if (isDesktopHost()) void router.push('/settings');
     }),
     entry('fullscreen', 'f11', 'Toggle Full Screen', 'General', true, toggleFullscreen),
     ...NAVIGATION.map(([id, key, description, path]) => entry(id, 'alt+' + key, description, 'Navigation', true, go(path))),
-    entry('focus-cart', 'f3', 'Focus Cart (First Item Qty)', 'POS', true, send('focus-cart-item')),
-    entry('payment', 'f4', 'Process Payment', 'POS', true, send('process-payment')),
-    entry('toggle-view', 'f5', 'Toggle Item View (Grid/List)', 'POS', true, send('toggle-view')),
-    entry('select-customer', 'f6', 'Select Customer', 'POS', true, send('select-customer')),
-    entry('held-invoices', 'f8', 'Toggle Held/Draft Invoices', 'POS', true, send('show-drafts')),
-    entry('repeat-invoice', 'ctrl+g', 'Repeat Last Invoice', 'POS', false, send('show-repeat-dialog')),
-    entry('return-invoice', 'ctrl+r', 'Return Invoice', 'POS', false, send('show-return-dialog')),
+    entry('focus-cart', 'f3', 'Focus Cart (First Item Qty)', 'POS', true, send(APP_EVENTS.focusCartItem)),
+    entry('payment', 'f4', 'Process Payment', 'POS', true, send(APP_EVENTS.processPayment)),
+    entry('toggle-view', 'f5', 'Toggle Item View (Grid/List)', 'POS', true, send(APP_EVENTS.toggleView)),
+    entry('select-customer', 'f6', 'Select Customer', 'POS', true, send(APP_EVENTS.selectCustomer)),
+    entry('held-invoices', 'f8', 'Toggle Held/Draft Invoices', 'POS', true, send(APP_EVENTS.showDrafts)),
+    entry('repeat-invoice', 'ctrl+g', 'Repeat Last Invoice', 'POS', false, send(APP_EVENTS.showRepeatDialog)),
+    entry('return-invoice', 'ctrl+r', 'Return Invoice', 'POS', false, send(APP_EVENTS.showReturnDialog)),
     entry('print-last', 'ctrl+p', 'Print Last Receipt', 'POS', false, () => {
-      if (hasRight('allow_reprint_invoice')) emitAppEvent('print-last');
+      if (hasRight('allow_reprint_invoice')) emitAppEvent(APP_EVENTS.printLast);
     }),
-    entry('apply-discount', 'ctrl+d', 'Apply Discount', 'POS', false, send('focus-discount')),
-    entry('hold-invoice', 'ctrl+h', 'Hold / Park Invoice', 'POS', false, send('hold-invoice')),
-    entry('clear-cart', 'ctrl+delete', 'Clear All Items from Cart', 'Cart', false, send('clear-cart')),
-    entry('remove-last-item', 'delete', 'Remove Selected Item from Cart', 'Cart', false, send('remove-last-item')),
+    entry('apply-discount', 'ctrl+d', 'Apply Discount', 'POS', false, send(APP_EVENTS.focusDiscount)),
+    entry('hold-invoice', 'ctrl+h', 'Hold / Park Invoice', 'POS', false, send(APP_EVENTS.holdInvoice)),
+    entry('clear-cart', 'ctrl+delete', 'Clear All Items from Cart', 'Cart', false, send(APP_EVENTS.clearCart)),
+    entry('remove-last-item', 'delete', 'Remove Selected Item from Cart', 'Cart', false, send(APP_EVENTS.removeLastItem)),
     entry('close-shift', 'ctrl+shift+o', 'Close Shift', 'Shift', false, () => {
-      if (hasRight('close_shift')) emitAppEvent('close-shift');
+      if (hasRight('close_shift')) emitAppEvent(APP_EVENTS.closeShift);
     }),
-    entry('cash-expense', 'ctrl+e', 'Cash Expense', 'Shift', false, send('cash-expense')),
-    entry('cash-deposit', 'ctrl+shift+d', 'Cash Deposit', 'Shift', false, send('cash-deposit')),
+    entry('cash-expense', 'ctrl+e', 'Cash Expense', 'Shift', false, send(APP_EVENTS.cashExpense)),
+    entry('cash-deposit', 'ctrl+shift+d', 'Cash Deposit', 'Shift', false, send(APP_EVENTS.cashDeposit)),
     entry('manual-sync', 'ctrl+shift+s', 'Trigger Manual Sync', 'Sync', false, () => {
       // The offline store reports a failure itself.
       if (isDesktopHost()) void useShellStores().offline.syncPendingInvoices({ userStarted: true }).catch(() => {});
@@ -206,7 +206,7 @@ export function useKeyboardShortcuts(router: Router = useRouter()) {
     if (rawKey === 'Alt') {
       if (!event.ctrlKey && !event.shiftKey && !event.metaKey) {
         event.preventDefault();
-        emitAppEvent('focus-menubar');
+        emitAppEvent(APP_EVENTS.focusMenubar);
       }
       return;
     }

@@ -5,7 +5,7 @@ import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi';
 import { installShellStores, keydown, recordAppEvents, recordToasts, testRouter, type ShellTestStores } from '../../tests/page/shellFixtures';
 import { loadUserRights, resetUserRights } from '../lib/userRights';
 import { useSettingsStore } from '../stores/settingsStore';
-import { CLEAR_CACHE_TEXTS, formatShortcut, useKeyboardShortcuts } from './useKeyboardShortcuts';
+import { CLEAR_CACHE_TEXTS, formatShortcut, useKeyboardShortcuts } from './keyboardShortcuts';
 
 let router: Router;
 let stores: ShellTestStores;
