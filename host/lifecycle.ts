@@ -30,15 +30,21 @@ export function installErrorHooks(logger: ShellLogger): void {
   });
 }
 
-/**
- * Closing the last window quits, except on macOS, where the host stays and a re-activation
- * (dock click) opens the main window again.
- */
-export function subscribeLifecycle(shell: Shell): void {
+/** Closing the last window quits, except on macOS, where the host stays without windows. */
+export function subscribeAllWindowsClosed(shell: Shell): void {
   shell.onAllWindowsClosed(() => {
     if (shell.platform !== 'darwin') void shell.quit(0);
   });
+}
+
+/** A re-activation (dock click) with no window open opens the main window again. */
+export function subscribeActivation(shell: Shell): void {
   shell.onActivate(() => {
     if (!shell.mainWindow.exists()) void shell.createMainWindow();
   });
+}
+
+export function subscribeLifecycle(shell: Shell): void {
+  subscribeAllWindowsClosed(shell);
+  subscribeActivation(shell);
 }

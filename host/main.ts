@@ -1,53 +1,54 @@
-// Host entry: one shell for this process, the life-cycle wiring, then the main window.
-import { DEFAULT_SERVER_URL, PRODUCT_NAME } from './constants.ts';
-import { installErrorHooks, subscribeLifecycle } from './lifecycle.ts';
+// Host entry: one shell for this process and one instance per data folder, the application
+// channels, then the start-up sequence; the shell's will-quit runs the shutdown.
+import { PRODUCT_NAME } from './constants.ts';
+import { installErrorHooks, subscribeAllWindowsClosed } from './lifecycle.ts';
 import { makeTaggedLogger } from './logger.ts';
 import { setShell } from './shell/current.ts';
 import { createShell } from './shell/shell.ts';
 import { createSecretCipher } from './shell/secretCipher.ts';
-import type { WindowMode } from './shell/types.ts';
+import { parseHostArgs } from './startup/args.ts';
+import { startControlChannel } from './startup/controlStandIn.ts';
+import { createHostApp } from './startup/hostApp.ts';
+import { realHostDeps } from './startup/hostDeps.ts';
+import { fixDefaultServerUrl } from './startup/serverAddress.ts';
 
-const WINDOW_MODES = ['headed', 'headless', 'none'] as const;
-
-export function parseWindowMode(argv: readonly string[]): WindowMode | { error: string } {
-  const i = argv.indexOf('--window');
-  const value = i >= 0 ? argv[i + 1] ?? '' : 'headed';
-  return (WINDOW_MODES as readonly string[]).includes(value)
-    ? (value as WindowMode)
-    : { error: `Unknown window mode: ${value} (use headed, headless or none)` };
-}
-
-const mode = parseWindowMode(process.argv.slice(2));
-if (typeof mode === 'object') {
-  process.stderr.write(mode.error + '\n');
+const args = parseHostArgs(process.argv.slice(2));
+if ('error' in args) {
+  process.stderr.write(args.error + '\n');
   process.exit(2);
 }
 
 const logger = makeTaggedLogger('Main');
 installErrorHooks(logger);
-// Fixed once at load: a later change of the variable does not move it.
-const defaultServerUrl = process.env.KIVO_SERVER_URL?.trim() || DEFAULT_SERVER_URL;
-const shell = createShell({ mode, logger, defaultServerUrl, devServerUrl: process.env.DEV_SERVER_URL?.trim() || undefined });
+// Fixed once at load: a later change of the variable (set-server-url) does not move it.
+const defaultServerUrl = fixDefaultServerUrl(process.env);
+const shell = createShell({ mode: args.window, logger, defaultServerUrl, devServerUrl: process.env.DEV_SERVER_URL?.trim() || undefined });
 shell.secrets = createSecretCipher({ dataDir: shell.paths.data });
 setShell(shell);
-subscribeLifecycle(shell);
 
+// Before the database or the hub port is touched.
 if (!(await shell.acquireInstanceLock())) {
   console.log(`${PRODUCT_NAME} is already running; its window was brought to the front.`);
   process.exit(0);
 }
 
-if (mode === 'none') {
-  // No browser: the host lives until a signal.
+const app = createHostApp(realHostDeps({ logger, defaultServerUrl }));
+app.registerChannels();
+const control = args.control === 'stdio' ? startControlChannel(shell) : null;
+subscribeAllWindowsClosed(shell);
+shell.onWillQuit(() => app.shutdown());
+
+try {
+  await app.onAppReady();
+} catch (e) {
+  const message = e instanceof Error ? e.message.split('\n')[0] : String(e);
+  logger.error(`Main window failed to open: ${message}`);
+  await shell.quit(1);
+}
+
+if (args.window === 'none') {
+  // No browser keeps the event loop alive: the host lives until a signal.
   setInterval(() => {}, 1 << 30);
   logger.info('Host running without a window');
-} else {
-  try {
-    await shell.launch();
-    await shell.createMainWindow();
-  } catch (e) {
-    const message = e instanceof Error ? e.message.split('\n')[0] : String(e);
-    logger.error(`Main window failed to open: ${message}`);
-    await shell.quit(1);
-  }
 }
+control?.ready();

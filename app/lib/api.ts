@@ -89,7 +89,8 @@ function parseJson(text: unknown): unknown {
   return JSON.parse(text as string);
 }
 
-function serverMessagesOf(value: unknown): string[] | undefined {
+/** The texts of a `_server_messages` value: a JSON list (or one text) of JSON texts with `message`, or plain texts. */
+export function serverMessagesOf(value: unknown): string[] | undefined {
   try {
     const parsed = parseJson(value);
     const list = typeof parsed === 'string' ? [parsed] : parsed;

@@ -250,3 +250,20 @@ describe('Navbar', () => {
     expect(stores.calls).toEqual(['fetchClosingData']);
   });
 });
+
+describe('with the page stores', () => {
+  test('the side navigation follows the real profile and company', async () => {
+    const { setShellStores, pageStores } = await import('./shellStores');
+    const { usePosStore } = await import('../stores/posStore');
+    setShellStores(pageStores);
+    await grant({ expense: 1 });
+    const pos = usePosStore();
+    pos.posProfile = { name: 'Main', warehouse: 'Stores - SL', allow_pos_expense: 1 } as never;
+    pos.company = { name: 'Shop Ltd' } as never;
+    mountWith(SidebarNav);
+    await flushPromises();
+    expect(navEntries()).toContain('Expenses');
+    expect(q('[data-sidebar-company]')!.textContent).toBe('Shop Ltd');
+    expect(q('[data-sidebar-warehouse]')!.textContent).toBe('Stores - SL');
+  });
+});

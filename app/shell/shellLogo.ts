@@ -1,14 +1,8 @@
 // The shop's logo for the current theme (the dark variant on a dark page).
 import { computed, type ComputedRef, type Ref } from 'vue';
-
-// SEAM — the branding module of the application root supplies the shop's logos once it is merged.
-function brandingLogos(): { logoLight: string; logoDark: string } {
-  return { logoLight: '', logoDark: '' };
-}
+import { useBranding } from './branding';
 
 export function useShellLogo(isDark: Readonly<Ref<boolean>>): ComputedRef<string> {
-  return computed(() => {
-    const logos = brandingLogos();
-    return isDark.value ? logos.logoDark : logos.logoLight;
-  });
+  const { logoLight, logoDark } = useBranding();
+  return computed(() => (isDark.value ? logoDark.value : logoLight.value));
 }

@@ -1,7 +1,12 @@
 // What the frame around the screens (shortcuts, menus, side navigation, palette) reads of the sale's
-// stores, in one place. The members carry the stores' own names, so each view is the store itself once
-// it is in the page; `setShellStores` installs them (the application root does, tests give their own).
+// stores, in one place: the stores themselves, seen through the members the frame uses. Component tests
+// install plain records in their place with `setShellStores`.
 import { reactive } from 'vue';
+import { useCartStore } from '../stores/cartStore';
+import { useCustomerStore } from '../stores/customerStore';
+import { usePosStore } from '../stores/posStore';
+import { printLastInvoice } from './printLastInvoice';
+import { useOfflineStore, usePaymentStore } from './storeSeams';
 
 export interface ShellPos {
   isShiftOpen: boolean;
@@ -99,15 +104,28 @@ export function emptyShellStores(): ShellStores {
   };
 }
 
-let source: () => ShellStores = emptyShellStores;
+export function pageStores(): ShellStores {
+  return {
+    pos: usePosStore(),
+    cart: useCartStore(),
+    customers: useCustomerStore(),
+    payment: usePaymentStore(),
+    offline: useOfflineStore(),
+    printLastInvoice,
+  };
+}
+
+let source: () => ShellStores = pageStores;
 let current: ShellStores | null = null;
 
-/** Installs the source of the stores; it is asked once, at the first use after installing. */
+/** Installs another source of the stores (tests); it is asked once, at the first use after installing. */
 export function setShellStores(next: () => ShellStores): void {
   source = next;
   current = null;
 }
 
 export function useShellStores(): ShellStores {
+  // The page's own stores are asked each time, so that a new Pinia (a test, a remount) is followed.
+  if (source === pageStores) return pageStores();
   return (current ??= source());
 }

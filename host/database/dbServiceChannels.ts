@@ -9,6 +9,16 @@ const log = makeTaggedLogger('DB-IPC');
 
 /** Secrets the shell adds to ERP requests itself; the page never holds them. */
 const HOST_ONLY_META_KEYS = new Set(['api_secret', 'hub_api_secret']);
+/** Written by the host beside the API key pair (the origin the pair belongs to); never by the page. */
+const HOST_KEPT_META_KEYS = new Set(['api_key_origin', 'api_secret_origin']);
+
+type ApiMetaListener = (key: 'api_key' | 'api_secret', value: string | null) => Promise<void>;
+let apiMetaStored: ApiMetaListener | null = null;
+
+/** The host's step after the page stored `api_key` or `api_secret`. */
+export function onApiMetaStored(listener: ApiMetaListener | null): void {
+  apiMetaStored = listener;
+}
 
 /**
  * The settings a page sent, with a port given as digits made a number; an error text for a port
@@ -50,7 +60,9 @@ export function registerDbServiceChannels(registry: ChannelRegistry): void {
   });
   registry.handle('db:get-meta', async (key: string) => (HOST_ONLY_META_KEYS.has(key) ? null : getSyncMeta(key)));
   registry.handle('db:set-meta', async (key: string, value: string | null) => {
+    if (HOST_KEPT_META_KEYS.has(key)) throw new Error(`${key} is kept by the host`);
     await setSyncMeta(key, value);
+    if ((key === 'api_key' || key === 'api_secret') && apiMetaStored) await apiMetaStored(key, value);
     return true;
   });
   registry.handle('db:create-local-user', (user: NewLocalUser) => createLocalUser(user));

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { spawnHost, type Spawned } from '../../tests/support/spawn.ts';
+import { browserChildren, isAlive } from '../../tests/support/processes.ts';
 
 const started: Spawned[] = [];
 afterAll(async () => {
@@ -19,27 +20,7 @@ function host(args: string[], env: Record<string, string | undefined>) {
   return s;
 }
 
-function stat(pid: number): { ppid: number; comm: string; state: string } | null {
-  try {
-    const raw = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const comm = raw.slice(raw.indexOf('(') + 1, raw.lastIndexOf(')'));
-    const rest = raw.slice(raw.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(rest[1]), comm, state: rest[0] };
-  } catch {
-    return null;
-  }
-}
-const alive = (pid: number) => {
-  const s = stat(pid);
-  return s !== null && s.state !== 'Z';
-};
-/** Browser processes started by a host process. */
-const browserChildren = (pid: number) =>
-  fs
-    .readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .map(Number)
-    .filter((p) => stat(p)?.ppid === pid && /chrom/i.test(stat(p)!.comm));
+const alive = isAlive;
 
 const LOADED = /Main window loaded: http:\/\/quorrelpos\.localhost\//;
 

@@ -14,6 +14,8 @@ export interface Spawned {
   waitForLine(match: RegExp | string, timeoutMs?: number): Promise<string>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   kill(signal?: NodeJS.Signals): void;
+  /** One line to the program's stdin (the host's `--control stdio` channel). */
+  write(line: string): void;
   /** SIGTERM, then SIGKILL after a grace period; finally the whole group. */
   stop(graceMs?: number): Promise<void>;
 }
@@ -25,9 +27,10 @@ export function spawnScript(file: string, args: string[] = [], env: Record<strin
     cwd: REPO_ROOT,
     env: childEnv,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const pid = proc.pid as number;
+  proc.stdin!.on('error', () => {}); // a program that exited no longer reads
   const lines: string[] = [];
   const waiters = new Set<() => void>();
   for (const stream of [proc.stdout!, proc.stderr!]) {
@@ -86,6 +89,9 @@ export function spawnScript(file: string, args: string[] = [], env: Record<strin
         waiters.add(check);
         check();
       });
+    },
+    write(line) {
+      proc.stdin!.write(line.endsWith('\n') ? line : line + '\n');
     },
     kill(signal = 'SIGTERM') {
       try {

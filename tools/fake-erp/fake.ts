@@ -112,6 +112,8 @@ export class FakeErp {
   settings: Record<string, Record<string, unknown>> = {};
   /** receipt texts beside the company details */
   receiptContext: Record<string, unknown> = {};
+  /** the shop's branding record; empty when the shop has none */
+  branding: Record<string, unknown> = {};
   seed: SeedName = 'none';
   fbr: FakeFbr | null = null;
   /** the fiscal service address handed out with held invoices */

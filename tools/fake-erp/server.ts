@@ -60,6 +60,10 @@ export function createAdmin(fake: FakeErp, ctl: { url: () => string; adminUrl: (
     addKeyPair: (a: AdminArgs = {}) => fake.addKeyPair(a),
     removeKeyPair: (a: AdminArgs) => fake.keyPairs.delete(String(a.key)),
     setSwitches: (a: AdminArgs) => fake.setSwitches(a),
+    setBranding: (a: AdminArgs = {}) => {
+      fake.branding = structuredClone(a.branding ?? {});
+      return fake.branding;
+    },
     getDoc: (a: AdminArgs) => (fake.store.get(a.doctype, a.name) ? fake.store.fullDoc(a.doctype, a.name) : null),
     listDocs: (a: AdminArgs) => fake.store.all(a.doctype).map((d) => ({ ...d })),
     insertDoc: (a: AdminArgs) => ({ ...fake.store.insert(a.doctype, a.doc ?? {}, opts(a)) }),

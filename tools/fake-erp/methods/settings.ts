@@ -24,6 +24,8 @@ export const POS_RIGHTS = [
 
 export const settingsMethods: Methods = {
   'kivo.api.settings.get_erp_settings': { run: (ctx) => structuredClone(ctx.fake.settings) },
+  // Read before sign-in: the splash and the sign-in screen show the shop's look.
+  'kivo.api.settings.get_kivo_branding': { guest: true, run: (ctx) => structuredClone(ctx.fake.branding) },
 
   'kivo.api.auth.get_my_pos_permissions': {
     run(ctx) {

@@ -15,6 +15,7 @@ export function applySeed(fake: FakeErp, seed: SeedName, adminPassword: string) 
     fake.passwords.clear();
     fake.settings = {};
     fake.receiptContext = {};
+    fake.branding = {};
     const stamps = new Stamps(Date.UTC(2025, 0, 6, 4, 0, 0));
     seedUsers(fake, stamps, adminPassword, seed !== 'none');
     if (seed !== 'none') seedDemo(fake, stamps);

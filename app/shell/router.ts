@@ -1,0 +1,151 @@
+// The page's routes and the one guard before every navigation: first run to the setup wizard,
+// signed-out users to sign-in, signed-in users past the entry pages, a few screen permissions,
+// and the window title.
+import { createRouter, type RouteLocationNormalized, type RouteLocationRaw, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import { PRODUCT_NAME } from '../../host/constants';
+import { desktopHost, isDesktopHost } from '../lib/dbBridge';
+import { useAuthStore } from '../stores/authStore';
+import { usePosStore } from '../stores/posStore';
+import PosView from '../pos/PosView.vue';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string;
+    requiresAuth?: boolean;
+    isSetupPage?: boolean;
+    isAuthPage?: boolean;
+    requiresAdmin?: boolean;
+    fullScreen?: boolean;
+  }
+}
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/setup', name: 'setup', component: () => import('./SetupWizardView.vue'), meta: { title: 'Setup', requiresAuth: false, isSetupPage: true } },
+  { path: '/login', name: 'login', component: () => import('./LoginView.vue'), meta: { title: 'Sign In', requiresAuth: false, isAuthPage: true } },
+  {
+    path: '/reset-password',
+    name: 'reset-password',
+    component: () => import('./ResetPasswordView.vue'),
+    meta: { title: 'Reset Password', requiresAuth: false, isAuthPage: true },
+  },
+  { path: '/', redirect: '/pos' },
+  { path: '/pos', name: 'pos', component: PosView, meta: { title: 'Point of Sale', requiresAuth: true } },
+  { path: '/orders', name: 'orders', component: () => import('../backoffice/OrdersView.vue'), meta: { title: 'Orders', requiresAuth: true } },
+  { path: '/cashier', name: 'cashier', component: () => import('../pos/CashierView.vue'), meta: { title: 'Cashier', requiresAuth: true } },
+  { path: '/reports', name: 'reports', component: () => import('../backoffice/ReportsIndexView.vue'), meta: { title: 'Reports', requiresAuth: true } },
+  {
+    path: '/reports/:reportSlug',
+    name: 'report-viewer',
+    component: () => import('../backoffice/ReportViewerView.vue'),
+    meta: { title: 'Report Viewer', requiresAuth: true },
+  },
+  {
+    path: '/barcode-print',
+    name: 'barcode-print',
+    component: () => import('../purchasing/BarcodePrintView.vue'),
+    meta: { title: 'Barcode Printer', requiresAuth: true },
+  },
+  {
+    path: '/purchase-order',
+    name: 'purchase-order',
+    component: () => import('../purchasing/PurchaseOrderView.vue'),
+    meta: { title: 'Purchase Order', requiresAuth: true },
+  },
+  {
+    path: '/purchase-orders',
+    name: 'purchase-orders',
+    component: () => import('../purchasing/PurchaseOrderListView.vue'),
+    meta: { title: 'Purchase Orders', requiresAuth: true },
+  },
+  {
+    path: '/purchase-invoice',
+    name: 'purchase-invoice',
+    component: () => import('../purchasing/PurchaseInvoiceView.vue'),
+    meta: { title: 'Purchase Invoice', requiresAuth: true },
+  },
+  {
+    path: '/purchase-invoices',
+    name: 'purchase-invoices',
+    component: () => import('../purchasing/PurchaseInvoiceListView.vue'),
+    meta: { title: 'Purchase Invoices', requiresAuth: true },
+  },
+  {
+    path: '/stock-receiving',
+    name: 'stock-receiving',
+    component: () => import('../purchasing/StockReceivingView.vue'),
+    meta: { title: 'Stock Receiving', requiresAuth: true },
+  },
+  { path: '/add-stock', name: 'add-stock', component: () => import('../purchasing/AddStockView.vue'), meta: { title: 'Add Stock', requiresAuth: true } },
+  { path: '/settings', name: 'settings', component: () => import('../backoffice/SettingsView.vue'), meta: { title: 'Settings', requiresAuth: true } },
+  { path: '/expenses', name: 'expenses', component: () => import('../backoffice/ExpenseView.vue'), meta: { title: 'Expenses', requiresAuth: true } },
+  { path: '/bank-drops', name: 'bank-drops', component: () => import('../backoffice/BankDropView.vue'), meta: { title: 'Bank Drops', requiresAuth: true } },
+  {
+    path: '/role-permissions',
+    name: 'role-permissions',
+    component: () => import('../backoffice/RolePermissionsView.vue'),
+    meta: { title: 'Role Permissions', requiresAuth: true, requiresAdmin: true },
+  },
+  {
+    path: '/price-checker',
+    name: 'price-checker',
+    component: () => import('../purchasing/PriceChecker.vue'),
+    meta: { title: 'Price Checker', requiresAuth: true, fullScreen: true },
+  },
+];
+
+// Asked once per page load; the setup wizard lowers it when it completes.
+let firstRun: Promise<boolean> | null = null;
+
+export function checkFirstRun(): Promise<boolean> {
+  firstRun ??= (async () => {
+    const host = desktopHost();
+    if (!host) return false;
+    try {
+      return (await host.isFirstRun()) === true;
+    } catch {
+      // A host that cannot answer is treated as not set up.
+      return true;
+    }
+  })();
+  return firstRun;
+}
+
+export function markSetupComplete(): void {
+  firstRun = Promise.resolve(false);
+}
+
+const POS: RouteLocationRaw = { name: 'pos' };
+
+export async function routeGuard(to: RouteLocationNormalized): Promise<true | RouteLocationRaw> {
+  const isFirstRun = await checkFirstRun();
+  const isSetup = to.name === 'setup';
+  if (isFirstRun && !isSetup) return { name: 'setup' };
+  if (!isFirstRun && isSetup) return { name: 'login' };
+  if (isSetup) return true;
+
+  const auth = useAuthStore();
+  if (!auth.isAuthenticated && !auth.isLoading) {
+    try {
+      await auth.checkAuth();
+    } catch (error) {
+      console.error('Auth check failed:', error);
+    }
+  }
+  if (to.meta.requiresAuth !== false && !auth.isAuthenticated) return { name: 'login', query: { redirect: to.fullPath } };
+  if (to.meta.isAuthPage && auth.isAuthenticated) return POS;
+  if (to.name === 'settings' && !isDesktopHost()) return POS;
+  if (to.name === 'cashier') {
+    const pos = usePosStore();
+    if (!pos.enableCashierSettlement || !pos.isCashier) return POS;
+  }
+  if (to.meta.requiresAdmin && (isDesktopHost() || !auth.canManagePermissions)) return POS;
+
+  if (to.meta.title) document.title = `${to.meta.title} | ${PRODUCT_NAME}`;
+  return true;
+}
+
+export function createAppRouter(history: RouterHistory): Router {
+  const router = createRouter({ history, routes });
+  router.beforeEach((to) => routeGuard(to));
+  return router;
+}

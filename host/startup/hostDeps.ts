@@ -1,0 +1,74 @@
+// What the host is built from. The one place the start-up names the sync engine, the hub and
+// till operations, the fiscal exchange and the `db:*` registration it uses.
+import { closeDatabase, getSyncMeta, initDatabase, setSyncMeta } from '../database/dbService.ts';
+import { getLogDir, type TaggedLogger } from '../logger.ts';
+import { connectRealtimeStock, disconnectRealtimeStock } from '../sync/realtimeStock.ts';
+import { updater, type Updater } from '../updater.ts';
+import { registerDbHandlers } from './dbHandlers.ts';
+import { postFiscalRecord } from './fiscalRecordStandIn.ts';
+import * as hub from './hubStandIn.ts';
+import * as sync from './syncEngineStandIn.ts';
+import type { SyncContext } from './syncEngineStandIn.ts';
+import type { TillSyncResult } from './hubStandIn.ts';
+import { mariaDbCandidates } from './mariaDbProbe.ts';
+
+export type { SyncContext, TillSyncResult };
+
+export interface SyncEngineOps {
+  initSyncEngine(context: SyncContext): void | Promise<void>;
+  updateSyncContext(values: Partial<SyncContext>): void | Promise<void>;
+  runSyncCycle(): Promise<unknown>;
+  stopSyncEngine(): void | Promise<void>;
+  getSyncContext(): SyncContext | null;
+}
+
+export interface HubOps {
+  startHubServer(port: number): Promise<void>;
+  stopHubServer(): Promise<void>;
+  ensureHubSecret(): Promise<string>;
+  initTillClient(hubUrl: string, tillId: string): void | Promise<void>;
+  runTillSync(): Promise<TillSyncResult>;
+  checkHubHealth(): Promise<boolean>;
+}
+
+export interface HostDeps {
+  db: {
+    initDatabase(): Promise<void>;
+    closeDatabase(): Promise<void>;
+    getSyncMeta(key: string): Promise<string | null>;
+    setSyncMeta(key: string, value: string | null): Promise<void>;
+  };
+  registerDbHandlers(): void;
+  sync: SyncEngineOps;
+  hub: HubOps;
+  realtime: { connectRealtimeStock(serverUrl: string): Promise<void>; disconnectRealtimeStock(): void };
+  updater: Updater;
+  postFiscalRecord(address: string, payload: unknown): Promise<unknown>;
+  logger: TaggedLogger;
+  env: NodeJS.ProcessEnv;
+  defaultServerUrl: string;
+  now(): Date;
+  logDir(): string;
+  mariaDbCandidates(): string[];
+  erpTestTimeoutMs?: number;
+  mariaDbProbeTimeoutMs?: number;
+}
+
+export function realHostDeps(base: { logger: TaggedLogger; defaultServerUrl: string; env?: NodeJS.ProcessEnv }): HostDeps {
+  const env = base.env ?? process.env;
+  return {
+    db: { initDatabase: () => initDatabase(), closeDatabase, getSyncMeta, setSyncMeta },
+    registerDbHandlers,
+    sync,
+    hub,
+    realtime: { connectRealtimeStock, disconnectRealtimeStock },
+    updater,
+    postFiscalRecord: (address, payload) => postFiscalRecord(address, payload),
+    logger: base.logger,
+    env,
+    defaultServerUrl: base.defaultServerUrl,
+    now: () => new Date(),
+    logDir: getLogDir,
+    mariaDbCandidates: () => mariaDbCandidates({ platform: process.platform, env }),
+  };
+}
