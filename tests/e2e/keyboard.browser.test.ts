@@ -24,6 +24,7 @@ beforeAll(async () => {
   const user = await host.hostCall<{ name: string }>('db.getPosUser', MANAGER.username);
   await host.hostCall('db.upsertPosUsers', [{ name: user.name, allow_reprint_invoice: 1, sale_return: 1, close_shift: 1 }]);
   await host.seedOpenShift(erp, DEMO.profile, MANAGER.username);
+  await host.hostCall('db.upsertCustomers', [{ name: DEMO.walkIn, customer_name: DEMO.walkIn }]);
   await host.rememberUser(MANAGER.username);
   await host.open('/pos');
   await page.locator('[data-menubar]').waitFor({ timeout: 30_000 });
@@ -155,6 +156,27 @@ describe('keyboard and palette', () => {
     expect(records('opened.jsonl')).toHaveLength(opened);
     await page.locator('[data-about-close]').click();
     await page.locator('[data-about-dialog]').waitFor({ state: 'detached' });
+  }, 30_000);
+});
+
+describe('a sale line and Delete', () => {
+  it('an item picked in the palette joins the sale; Delete on the orders screen keeps it, on the selling screen removes it', async () => {
+    await page.keyboard.press('Control+k');
+    await page.keyboard.type('basmati');
+    await page.locator('[data-entry-id="item-RICE-BAS-5KG"][data-highlighted]').waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Enter');
+    const lines = page.locator('[data-cart-index]');
+    await expect.poll(() => lines.count()).toBe(1);
+    await page.locator('body').click({ position: { x: 600, y: 400 } });
+    await page.keyboard.press('Alt+2');
+    await waitHash('#/orders');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Alt+1');
+    await waitHash('#/pos');
+    await expect.poll(() => lines.count()).toBe(1);
+    await page.locator('body').click({ position: { x: 600, y: 400 } });
+    await page.keyboard.press('Delete');
+    await expect.poll(() => lines.count()).toBe(0);
   }, 30_000);
 });
 
