@@ -126,8 +126,8 @@ let started = false;
 const hasFields = (value: unknown): value is Branding => isRecord(value) && Object.keys(value).length > 0;
 
 function take(record: Branding): void {
-  current.value = record;
   applyBranding(record);
+  current.value = record;
 }
 
 async function cachedBranding(): Promise<Branding | null> {

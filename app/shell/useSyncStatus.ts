@@ -130,3 +130,24 @@ export function useSyncStatus() {
 }
 
 export type SyncStatus = ReturnType<typeof useSyncStatus>;
+
+export type SyncPillLook = 'busy' | 'alarm' | 'quiet';
+
+export interface SyncPillView {
+  text: string;
+  look: SyncPillLook;
+  tooltip: string;
+}
+
+/** What the sync pill shows: the first situation that holds. Its texts are shown as written. */
+export function syncPillView(s: Pick<SyncStatus, 'isSyncing' | 'syncTable' | 'lastError' | 'lastSyncTime'>, deadLetterCount: number): SyncPillView {
+  const error = s.lastError.value;
+  const time = s.lastSyncTime.value;
+  const tooltip =
+    deadLetterCount > 0 ? `${deadLetterCount} invoice(s) failed to sync. Click to review` : error ? error : time ? `Last sync: ${time}` : 'Not synced yet';
+  if (s.isSyncing.value) return { text: s.syncTable.value ? ` Syncing: ${s.syncTable.value}` : ' Syncing...', look: 'busy', tooltip };
+  if (deadLetterCount > 0) return { text: `${deadLetterCount} need attention`, look: 'alarm', tooltip };
+  if (error) return { text: 'Sync error', look: 'alarm', tooltip };
+  if (time) return { text: `Synced ${time}`, look: 'quiet', tooltip };
+  return { text: 'Sync pending', look: 'quiet', tooltip };
+}

@@ -14,6 +14,7 @@ import { createShell, type BrowserShell } from '../../host/shell/shell.ts';
 import { recordingLogger, type RecordingLogger } from '../../host/shell/testShell.ts';
 import { createHostApp, type HostApp } from '../../host/startup/hostApp.ts';
 import { realHostDeps } from '../../host/startup/hostDeps.ts';
+import { registerDbHandlers } from '../../host/database/ipcHandlers.ts';
 import { freePort } from '../../tools/lib/mariadb.mjs';
 import { REPO_ROOT } from '../../tools/lib/paths.mjs';
 import type { FakeErpHandle } from '../../tools/fake-erp/index.ts';
@@ -101,7 +102,8 @@ export async function startE2eHost(opts: StartOptions = {}): Promise<E2eHost> {
   const shell = createShell({ mode: 'headless', logger, defaultServerUrl, env, handleSignals: false, exitOnQuit: false, paths: { data: dataDir, dist } });
   shell.secrets = createSecretCipher({ dataDir });
   setShell(shell);
-  const app = createHostApp(realHostDeps({ logger: logger as never, defaultServerUrl, env }));
+  // Every local-data channel, as the finished host registers them.
+  const app = createHostApp({ ...realHostDeps({ logger: logger as never, defaultServerUrl, env }), registerDbHandlers });
   app.registerChannels();
   shell.onWillQuit(() => app.shutdown());
   await app.onAppReady();
@@ -131,7 +133,8 @@ export async function startE2eHost(opts: StartOptions = {}): Promise<E2eHost> {
     page,
     hostCall,
     async open(route) {
-      await page.goto(`${APP_ORIGIN}/#${route}`);
+      // Replacing the address fires no hash event, so the current page's router does not act on it.
+      await page.evaluate((url) => history.replaceState(null, '', url), `${APP_ORIGIN}/#${route}`);
       await page.reload();
     },
     async configureHub(erp, db, user = MANAGER) {

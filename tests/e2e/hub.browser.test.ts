@@ -1,0 +1,120 @@
+// A host set up as a hub against the fake ERP, in its headless window: the guard's redirects and
+// titles, the shift check of a remembered user, the layout with the sync pill, the shop's
+// branding and the splash, and a host error reaching the badge.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
+import { createTestDatabase, MANAGER, startE2eHost, type E2eHost } from './hostFixture.ts';
+import type { TestDatabase } from '../support/db.ts';
+
+const BRANDING_METHOD = 'kivo.api.settings.get_kivo_branding';
+
+let erp: FakeErpHandle;
+let db: TestDatabase;
+let host: E2eHost;
+let page: Page;
+const loadingTexts: string[] = [];
+const sawLoadingScreen = () => loadingTexts.some((t) => t.includes('Loading quorrelPOS') && t.includes('Preparing your workspace...'));
+
+beforeAll(async () => {
+  [erp, db] = await Promise.all([startFakeErp({ port: 0, seed: 'demo', fbr: false }), createTestDatabase('e2ehub')]);
+  host = await startE2eHost({ erp });
+  page = host.page;
+  await host.configureHub(erp, db);
+  // What the loading screen said at each load.
+  await page.exposeFunction('recordLoadingText', (t: string) => loadingTexts.push(t));
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      const el = document.querySelector('[data-loading-screen]');
+      if (el) (window as unknown as { recordLoadingText(t: string): void }).recordLoadingText(el.textContent ?? '');
+    }).observe(document, { subtree: true, childList: true });
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+  await Promise.all([erp?.close(), db?.drop()]);
+});
+
+const hash = () => new URL(page.url()).hash;
+const placeholder = (name: string) => page.locator(`[data-placeholder="${name}"]`);
+
+it('signed out: a protected address goes to sign-in with its full path; the setup page goes to sign-in', async () => {
+  await host.open('/orders?x=1');
+  await placeholder('LoginView').waitFor();
+  expect(hash()).toMatch(/^#\/login\?/);
+  expect(await page.evaluate(() => new URLSearchParams(location.hash.slice(location.hash.indexOf('?') + 1)).get('redirect'))).toBe('/orders?x=1');
+  expect(await page.title()).toBe('Sign In | quorrelPOS');
+
+  await page.evaluate(() => (location.hash = '#/setup'));
+  await page.waitForFunction(() => location.hash.startsWith('#/login'));
+  await placeholder('LoginView').waitFor();
+}, 60_000);
+
+it('a remembered user without an open shift: the loading screen, then the opening dialog', async () => {
+  await host.rememberUser(MANAGER.username);
+  loadingTexts.length = 0;
+  await host.open('/pos');
+  await placeholder('OpeningDialog').waitFor();
+  expect(sawLoadingScreen()).toBe(true);
+  expect(await page.locator('[data-loading-screen]').count()).toBe(0);
+  expect(await page.locator('[data-layout="default"]').count()).toBe(0);
+}, 60_000);
+
+it('with an open shift: the layout with the selling screen, its title, its own chunk per screen, and the pill', async () => {
+  await host.seedOpenShift(erp, DEMO.profile, MANAGER.username);
+  loadingTexts.length = 0;
+  await host.open('/pos');
+  await page.locator('[data-layout="default"] [data-placeholder="PosView"]').waitFor();
+  expect(sawLoadingScreen()).toBe(true);
+  expect(hash()).toBe('#/pos');
+  expect(await page.title()).toBe('Point of Sale | quorrelPOS');
+
+  const pill = page.locator('[data-sync-pill] [data-sync-text]');
+  expect(['Sync pending', ' Syncing...']).toContain(await pill.textContent());
+  // The engine reports a cycle as it runs it.
+  host.sendHostEvent('sync-status', { phase: 'starting' });
+  await page.waitForFunction(() => document.querySelector('[data-sync-text]')?.textContent === ' Syncing...');
+  host.sendHostEvent('sync-complete', {});
+  await page.waitForFunction(() => /^Synced \S/.test(document.querySelector('[data-sync-text]')?.textContent ?? ''));
+
+  const scripts: string[] = [];
+  page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname));
+  await page.evaluate(() => (location.hash = '#/orders'));
+  await page.locator('[data-layout="default"] [data-placeholder="OrdersView"]').waitFor();
+  expect(scripts.some((p) => /\/assets\/OrdersView-[\w-]+\.js$/.test(p))).toBe(true);
+  expect(await page.title()).toBe('Orders | quorrelPOS');
+}, 60_000);
+
+it("the shop's colours from the server are applied and kept for the next start", async () => {
+  erp.admin.setBranding({ branding: { light: { primary: '#3b82f6' } } });
+  await host.open('/pos');
+  await page.waitForFunction(() => document.getElementById('quorrelpos-branding')?.textContent?.includes('--primary: 217 91.2% 59.8%;'));
+  await expect.poll(() => host.hostCall('db.getSetting', 'quorrelpos_branding_cache')).toBe(JSON.stringify({ light: { primary: '#3b82f6' } }));
+}, 60_000);
+
+it('a branding request that never answers: the splash covers the window at load and is gone within 4.5 s', async () => {
+  const fault = erp.admin.addFault({ kind: 'hang', method: BRANDING_METHOD }) as { id: string };
+  try {
+    await host.open('/pos');
+    await page.locator('[data-splash]').waitFor();
+    const seen = Date.now();
+    const box = await page.locator('[data-splash]').boundingBox();
+    const size = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    expect(box).toMatchObject({ x: 0, y: 0, width: size.width, height: size.height });
+    await page.locator('[data-splash]').waitFor({ state: 'detached', timeout: 4500 - (Date.now() - seen) });
+    await page.locator('[data-placeholder="PosView"]').click();
+  } finally {
+    erp.admin.clearFaults({ id: fault.id });
+    erp.admin.releaseHung({});
+  }
+}, 60_000);
+
+it('a host error reaches the error badge', async () => {
+  await page.locator('[data-placeholder="PosView"]').waitFor();
+  const before = await page.evaluate(() => Number(document.querySelector('[data-error-count]')?.textContent ?? 0));
+  host.sendHostEvent('main-process-error', { message: 'boom', stack: 'Error: boom\n    at host' });
+  await page.waitForFunction((n) => document.querySelector('[data-error-count]')?.textContent === String(n + 1), before);
+  const entry = await page.evaluate(() => JSON.parse(localStorage.getItem('quorrelpos:error-log') ?? '[]')[0]);
+  expect(entry).toMatchObject({ source: 'main', title: 'Main process: boom', message: 'boom' });
+}, 30_000);
