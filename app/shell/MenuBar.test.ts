@@ -35,6 +35,7 @@ afterEach(() => {
   manager.destroy();
   recorder.stop();
   resetUserRights();
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 
@@ -244,5 +245,25 @@ describe('mouse', () => {
     await click(q('[data-item-id="shortcuts"]')!);
     expect(q('[data-shortcuts-dialog]')).not.toBeNull();
     expect(q('[data-shortcut-section="Data Sync"]')).not.toBeNull();
+  });
+});
+
+describe('a user-started sync with the page stores', () => {
+  test('Ctrl+Shift+S and "Sync Now" each ask the host once; a refused sync shows exactly one toast', async () => {
+    const { setShellStores, pageStores } = await import('./shellStores');
+    const { recordToasts } = await import('../../tests/page/shellFixtures');
+    setShellStores(pageStores);
+    const toasts = recordToasts();
+    host.answer('node.getRole', 'hub').fail('triggerSync', new Error('Sync engine not started'));
+    mountBar();
+    await press('S', { code: 'KeyS', ctrlKey: true, shiftKey: true });
+    await click(title('Shift'));
+    await click(q('[data-item-id="sync-now"]')!);
+    await flushPromises();
+    expect(host.callsOf('triggerSync')).toHaveLength(2);
+    expect(toasts).toEqual([
+      { kind: 'error', text: 'Sync failed: Sync engine not started' },
+      { kind: 'error', text: 'Sync failed: Sync engine not started' },
+    ]);
   });
 });
