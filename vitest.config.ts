@@ -26,7 +26,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
           setupFiles: ['./tests/support/setupDom.ts'],
-          testTimeout: 15_000,
+          // The first test of a file pays for transforming the screens it routes to; under a full parallel run that is slow.
+          testTimeout: 30_000,
         },
       },
     ],

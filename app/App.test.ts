@@ -102,7 +102,13 @@ const fire = async (t: Loaded, name: string) => {
   window.dispatchEvent(new Event(`quorrelpos:${name}`));
   await t.flush();
 };
-const shown = (name: string) => document.body.querySelector(`[data-placeholder="${name}"]`) !== null;
+// The frame's own dialogs are built; the others are still placeholders.
+const BUILT: Record<string, string> = {
+  ErrorInspector: '[data-error-inspector]',
+  KeyboardShortcutsDialog: '[data-shortcuts-dialog]',
+  AboutDialog: '[data-about-dialog]',
+};
+const shown = (name: string) => document.body.querySelector(BUILT[name] ?? `[data-placeholder="${name}"]`) !== null;
 const toastTexts = () => [...document.querySelectorAll('[data-sonner-toast] [data-title]')].map((e) => e.textContent);
 
 beforeEach(() => {
