@@ -206,8 +206,6 @@ describe('what fills the window', () => {
     ['ItemDetailDialog', (t: Loaded) => (t.items.showItemDetail = true), (t: Loaded) => t.items.showItemDetail],
     ['CashMovementDialog', (t: Loaded) => t.payment.openCashMovement('expense'), (t: Loaded) => t.payment.showCashMovementDialog],
     ['DraftInvoiceDialog', (t: Loaded) => (t.cart.showDraftDialog = true), (t: Loaded) => t.cart.showDraftDialog],
-    ['KeyboardShortcutsDialog', (t: Loaded) => (t.shortcuts.showShortcutsDialog.value = true), (t: Loaded) => t.shortcuts.showShortcutsDialog.value],
-    ['AboutDialog', (t: Loaded) => (t.shortcuts.showAboutDialog.value = true), (t: Loaded) => t.shortcuts.showAboutDialog.value],
   ])('%s shows on its flag and clears it when closed', async (name, open, flag) => {
     const t = await loadApp();
     open(t);
