@@ -96,7 +96,8 @@ export function parsePricingRuleNames(value: unknown): string[] {
   if (Array.isArray(value)) return value.map((name) => readText(name));
   const text = readText(value).trim();
   if (!text) return [];
-  if (text.startsWith('[')) {
+  // JSON of anything but a list (a record, too) names no rule.
+  if (text.startsWith('[') || text.startsWith('{')) {
     try {
       const parsed: unknown = JSON.parse(text);
       return Array.isArray(parsed) ? parsed.map((name) => readText(name)) : [];
