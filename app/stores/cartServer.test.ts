@@ -184,7 +184,7 @@ describe('revalidateStock', () => {
 });
 
 function binOf(code: string): string {
-  const bins = erp.admin.listDocs({ doctype: 'Bin' }) as { name: string; item_code: string; warehouse: string }[];
+  const bins = erp.admin.listDocs({ doctype: 'Bin' });
   return bins.find((b) => b.item_code === code && b.warehouse === DEMO.warehouse)!.name;
 }
 
