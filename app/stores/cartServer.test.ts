@@ -44,6 +44,7 @@ beforeEach(async () => {
   erp.admin.clearLog();
   await erp.admin.startListener();
   clearErrorLogEntries();
+  sessionStorage.clear();
   (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(erp.url + '/');
   const s = erp.admin.createSession({ user: DEMO.erpUser });
   document.cookie = `sid=${s.sid}; path=/`;
@@ -187,6 +188,40 @@ function binOf(code: string): string {
   const bins = erp.admin.listDocs({ doctype: 'Bin' });
   return bins.find((b) => b.item_code === code && b.warehouse === DEMO.warehouse)!.name;
 }
+
+describe('loadFromInvoice', () => {
+  it('a past sale as new lines with its units and tax templates, cached item taxes applied, no stock test', async () => {
+    await cacheItemTax('SALT-800G', DEMO.company, { item_tax_template: 'GST 18% - DM', item_tax_map: { 'GST - DM': 18 } });
+    const cart = freshCart();
+    cart.addItemWithDetails(item('OIL-5L', 'Cooking Oil 5L'), 1, 1);
+    cart.setDiscount('amount', 9);
+    await cart.loadFromInvoice({
+      customer: 'Bilal Ahmed',
+      customer_name: 'Bilal A.',
+      items: [
+        { item_code: 'WATER-500ML', item_name: 'Mineral Water 500ml', qty: 2, rate: 500, price_list_rate: 540.12345, uom: 'Box', stock_uom: 'Nos', conversion_factor: 12, item_tax_template: 'Exempt - DM', discount_percentage: 5 },
+        { item_code: 'SALT-800G', item_name: 'Iodized Salt 800g', rate: 60, stock_uom: 'Nos', serial_no: null },
+        { item_code: 'TEA-950G', qty: 0, uom: 'Nos' },
+      ],
+    });
+    expect(cart.items.map((l) => [l.item_code, l.qty, l.rate, l.price_list_rate, l.uom, l.stock_uom, l.conversion_factor, l.item_tax_template, l.discount_percentage, l.actual_qty])).toEqual([
+      ['WATER-500ML', 2, 540.123, 540.123, 'Box', 'Nos', 12, 'Exempt - DM', 5, 0],
+      ['SALT-800G', 1, 60, 60, 'Nos', 'Nos', 1, 'GST 18% - DM', 0, 0],
+      ['TEA-950G', 1, 0, 0, 'Nos', 'Nos', 1, '', 0, 0],
+    ]);
+    expect(cart.items[1].item_tax_map).toEqual({ 'GST - DM': 18 });
+    // A recalled sale is a new order.
+    expect([cart.customer, cart.discountAmount, cart.orderNumber]).toEqual([{ name: 'Bilal Ahmed', customer_name: 'Bilal A.' }, 0, 2]);
+    expect(argsOf(STOCK)).toEqual([]);
+  });
+
+  it('a held order of the local queue without a customer keeps the cart customer', async () => {
+    const cart = freshCart();
+    cart.setCustomer({ name: DEMO.walkIn, customer_name: DEMO.walkIn });
+    await cart.loadFromInvoice({ customer: '', items: [{ item_code: 'SALT-800G', item_name: 'Iodized Salt 800g', qty: 3, rate: 60, uom: 'Nos' }] });
+    expect([cart.customer?.name, cart.items.map((l) => [l.item_code, l.qty])]).toEqual([DEMO.walkIn, [['SALT-800G', 3]]]);
+  });
+});
 
 describe('server drafts', () => {
   function insertDraft(values: Record<string, unknown>): { name: string; modified: string } {
