@@ -662,6 +662,9 @@ describe('the sale', () => {
     orderStartedAt: null,
   };
 
+  /** What `dirty` set that neither clearing touches. */
+  const DIALOGS_AND_COUNT = { showDraftDialog: true, isLoadingDrafts: true, draftOrderCount: 4, isPricingCart: true };
+
   it('clearCart resets the sale and keeps the customer, the return, the dialogs and the draft count', () => {
     const cart = freshCart();
     dirty(cart);
@@ -673,10 +676,7 @@ describe('the sale', () => {
       returnAgainst: 'SINV-4',
       returnItemCodes: ['A'],
       showPaymentDialog: true,
-      showDraftDialog: true,
-      isLoadingDrafts: true,
-      draftOrderCount: 4,
-      isPricingCart: true,
+      ...DIALOGS_AND_COUNT,
     });
   });
 
@@ -691,10 +691,7 @@ describe('the sale', () => {
       returnAgainst: '',
       returnItemCodes: [],
       showPaymentDialog: false,
-      showDraftDialog: true,
-      isLoadingDrafts: true,
-      draftOrderCount: 4,
-      isPricingCart: true,
+      ...DIALOGS_AND_COUNT,
     });
     const host = freshCart(hostContext());
     host.setCustomer({ name: 'CUST-2' });

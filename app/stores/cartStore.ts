@@ -2,7 +2,7 @@
 // totals, return mode, loyalty, write-off, delivery charge, the checkout's tenders and change,
 // and the offers and coupon applied to it. One instance for the whole page.
 import { defineStore } from 'pinia';
-import { computed, ref, watch } from 'vue';
+import { computed, ref, toRaw, watch } from 'vue';
 import { roundTo } from '../lib/numberFormat.ts';
 import { todayDate } from '../lib/pageHelpers.ts';
 import { __ } from '../lib/translate.ts';
@@ -59,6 +59,10 @@ const isStockItem = (flag: unknown): boolean => flag === undefined || flag === n
 
 const itemFlag = (value: unknown): ItemFlag =>
   value === undefined || value === null || ['boolean', 'number', 'string'].includes(typeof value) ? (value as ItemFlag) : readFlag(value);
+
+/** A discount of one kind: "percentage" sets the percentage, any other kind the amount; the other becomes 0. */
+const discountOf = (kind: string, value: unknown): [percentage: number, amount: number] =>
+  kind === 'percentage' ? [readNumber(value), 0] : [0, readNumber(value)];
 
 /** Offer lines and the free lines of pricing rules are derived; nothing is merged into them. */
 const isDerivedLine = (line: CartLine): boolean => readFlag(line.pos_is_offer) || readFlag(line.pos_is_free_item);
@@ -156,15 +160,41 @@ export const useCartStore = defineStore('cart', () => {
   });
 
   const itemCount = computed(() => items.value.reduce((sum, line) => sum + Math.abs(line.qty), 0));
-  const subtotal = computed(() => items.value.reduce((sum, line) => sum + lineNet(line), 0));
-  const calculatedTaxes = computed<CalculatedTaxRow[]>(() => calculateTaxes(items.value, pos.taxes, pos.taxInclusiveMode));
+  const lineNets = computed(() => items.value.map(lineNet));
+  const subtotal = computed(() => lineNets.value.reduce((sum, net) => sum + net, 0));
+  // A line's tax map is replaced whole (`setItemTax`), never changed in place: read it untracked.
+  const calculatedTaxes = computed<CalculatedTaxRow[]>(() =>
+    calculateTaxes(
+      items.value.map((line) => toRaw(line.item_tax_map)),
+      lineNets.value,
+      pos.taxes,
+      pos.taxInclusiveMode,
+    ),
+  );
   const sumTaxes = (pick: (row: CalculatedTaxRow) => boolean) =>
     computed(() => calculatedTaxes.value.reduce((sum, row) => (pick(row) ? sum + row.amount : sum), 0));
   const taxAmount = sumTaxes((row) => !row.included_in_print_rate);
   const includedTaxAmount = sumTaxes((row) => row.included_in_print_rate);
   const totalTaxAmount = sumTaxes(() => true);
 
-  const offerResult = computed(() => evaluateOffers(appliedOffers.value, items.value));
+  // What the evaluation reads of the ordinary lines. It is also the trigger of the offer-line
+  // rebuild; rebuilt offer lines leave it unchanged, so the evaluation runs once per change, over
+  // the stored lines and offers (applied offers are replaced, never edited in place).
+  let keyedLines: readonly CartLine[] = [];
+  const ordinaryLinesKey = computed(() => {
+    keyedLines = toRaw(items.value);
+    let key = '';
+    for (const line of items.value) {
+      if (readFlag(line.pos_is_offer)) continue;
+      key += `${line.uid}:${line.item_code}:${line.item_name}:${line.qty}:${line.rate}:${line.item_group}:${line.brand}|`;
+    }
+    return key;
+  });
+  const offerResult = computed(() => {
+    void ordinaryLinesKey.value;
+    const offers = appliedOffers.value.map((offer) => toRaw(offer));
+    return evaluateOffers(offers, keyedLines);
+  });
   const offerEvaluation = computed(() => offerResult.value.evaluation);
   const offerItemDiscountTotal = computed(() => valueItemDiscounts(offerResult.value));
   const offerGrandTotalDiscountPct = computed(() => grandTotalDiscountPct(offerResult.value.evaluation));
@@ -351,14 +381,6 @@ export const useCartStore = defineStore('cart', () => {
   // Offer lines follow every change of the ordinary lines at once (adds, edits, removals, drafts,
   // pricing results); the evaluation ignores offer lines, so rebuilding cannot trigger itself.
   let rebuilds = 0;
-  const ordinaryLinesKey = () => {
-    let key = '';
-    for (const line of items.value) {
-      if (readFlag(line.pos_is_offer)) continue;
-      key += `${line.uid}:${line.item_code}:${line.qty}:${line.rate}:${line.item_group}:${line.brand}|`;
-    }
-    return key;
-  };
   watch(ordinaryLinesKey, () => syncFreeItems(), { flush: 'sync' });
 
   /** Runs `change`, then rebuilds the offer lines unless the change already did. */
@@ -415,14 +437,7 @@ export const useCartStore = defineStore('cart', () => {
   function updateItemDiscount(index: number, kind: string, value: number): void {
     const line = lineAt(index);
     if (!line) return;
-    const amount = readNumber(value);
-    if (kind === 'percentage') {
-      line.discount_percentage = amount;
-      line.discount_amount = 0;
-    } else {
-      line.discount_amount = amount;
-      line.discount_percentage = 0;
-    }
+    [line.discount_percentage, line.discount_amount] = discountOf(kind, value);
     line.pos_pricing_rules = [];
   }
 
@@ -469,14 +484,7 @@ export const useCartStore = defineStore('cart', () => {
   }
 
   function setDiscount(kind: string, value: number): void {
-    const amount = readNumber(value);
-    if (kind === 'percentage') {
-      discountPercentage.value = amount;
-      discountAmount.value = 0;
-    } else {
-      discountAmount.value = amount;
-      discountPercentage.value = 0;
-    }
+    [discountPercentage.value, discountAmount.value] = discountOf(kind, value);
     // A discount entered by hand is no longer a rule's to take back.
     ruleDiscountPercentage.value = 0;
     ruleDiscountAmount.value = 0;

@@ -28,12 +28,17 @@ function accountDescription(account: string): string {
 }
 
 /**
- * The profile's tax rows over the lines (an item's tax map overrides a row's rate for its
- * account), then the accounts of the item tax maps that no row names, always on top of the rate.
+ * The profile's tax rows over the lines, given as their net amounts and item tax maps index for
+ * index (a tax map overrides a row's rate for its account), then the accounts of the tax maps
+ * that no row names, always on top of the rate.
  */
-export function calculateTaxes(lines: readonly CartLine[], taxes: readonly PosTaxRow[], inclusiveMode: boolean): CalculatedTaxRow[] {
-  if (lines.length === 0) return [];
-  const nets = lines.map(lineNet);
+export function calculateTaxes(
+  taxMaps: readonly (CartLine['item_tax_map'] | null | undefined)[],
+  nets: readonly number[],
+  taxes: readonly PosTaxRow[],
+  inclusiveMode: boolean,
+): CalculatedTaxRow[] {
+  if (nets.length === 0) return [];
   const rows: CalculatedTaxRow[] = [];
   const heads = new Set<string>();
 
@@ -45,10 +50,10 @@ export function calculateTaxes(lines: readonly CartLine[], taxes: readonly PosTa
     const chargeType = readText(tax.charge_type);
     let amount = 0;
     if (chargeType === 'On Net Total' && (!included || inclusiveMode)) {
-      lines.forEach((line, i) => {
-        const map = line.item_tax_map;
+      nets.forEach((net, i) => {
+        const map = taxMaps[i];
         const rate = map && Object.hasOwn(map, head) ? readNumber(map[head]) : rowRate;
-        amount += included ? (nets[i] * rate) / (100 + rate) : (nets[i] * rate) / 100;
+        amount += included ? (net * rate) / (100 + rate) : (net * rate) / 100;
       });
     } else if (chargeType === 'Actual') {
       amount = rowRate;
@@ -59,8 +64,7 @@ export function calculateTaxes(lines: readonly CartLine[], taxes: readonly PosTa
   }
 
   const extra = new Map<string, number>();
-  lines.forEach((line, i) => {
-    const map = line.item_tax_map;
+  taxMaps.forEach((map, i) => {
     if (!map) return;
     for (const account of Object.keys(map)) {
       if (heads.has(account)) continue;

@@ -36,13 +36,13 @@ function withinBounds(offer: PosOffer, lines: readonly CartLine[]): boolean {
   return true;
 }
 
-function matches(offer: PosOffer, level: string, line: CartLine): boolean {
-  const wanted = level === 'Item Code' ? offer.item : level === 'Item Group' ? offer.item_group : level === 'Brand' ? offer.brand : undefined;
-  const value = readText(wanted);
-  if (!value) return false;
-  if (level === 'Item Code') return value === line.item_code;
-  if (level === 'Item Group') return value === (line.item_group || '');
-  return value === (line.brand || '');
+/** The lines an offer's level names: its item code, item group or brand; another level names none. */
+function matchedLines(offer: PosOffer, level: string, lines: readonly CartLine[]): CartLine[] {
+  const field = level === 'Item Code' ? 'item_code' : level === 'Item Group' ? 'item_group' : level === 'Brand' ? 'brand' : null;
+  if (!field) return [];
+  const wanted = readText(field === 'item_code' ? offer.item : offer[field]);
+  if (!wanted) return [];
+  return lines.filter((line) => (line[field] || '') === wanted);
 }
 
 function freeItems(offer: PosOffer, lines: readonly CartLine[], name: string, title: string): OfferFreeItem[] {
@@ -125,7 +125,7 @@ export function evaluateOffers(offers: readonly PosOffer[], lines: readonly Cart
       continue;
     }
 
-    const matched = eligible.filter((line) => matches(offer, level, line));
+    const matched = matchedLines(offer, level, eligible);
     if (matched.length === 0 || !withinBounds(offer, matched)) continue;
     if (kind === 'Item Price') {
       for (const line of matched) {
