@@ -1,7 +1,7 @@
 // The cart's checkout outputs inside the host over 50,000 items: the stock test before payment
 // with the server out of reach (the local stock of 50 items read side by side through the host's
 // channels), and the payload and receipt snapshot of a 100-line sale.
-import { useCartStore, type CartLine } from '../app/stores/cartStore.ts';
+import { useCartStore } from '../app/stores/cartStore.ts';
 import { usePosStore, type ShiftContext } from '../app/stores/posStore.ts';
 import { itemCode, measure, startCatalogueHost, WAREHOUSE } from './support/catalogueHost.ts';
 
@@ -22,57 +22,24 @@ if (host) {
       stock_settings: { allow_negative_stock: 0 },
     } as ShiftContext);
     const cart = useCartStore();
-    // Items whose local stock is 5.
-    const lineOf = (i: number): CartLine => ({
-      uid: `b-${i}`,
-      item_code: itemCode(i * 40 + 5),
-      item_name: `Item ${i}`,
-      local_item_name: '',
-      rate: 10 + i,
-      price_list_rate: 10 + i,
-      qty: 1,
-      uom: 'Nos',
-      stock_uom: 'Nos',
-      image: '',
-      discount_percentage: i % 5 === 0 ? 5 : 0,
-      discount_amount: 0,
-      serial_no: '',
-      batch_no: '',
-      actual_qty: 0,
-      is_stock_item: 1,
-      has_serial_no: false,
-      has_batch_no: false,
-      conversion_factor: 1,
-      item_group: '',
-      brand: '',
-      variant_of: '',
-      item_tax_template: '',
-      item_tax_map: {},
-      pos_rate_overridden: false,
-      pos_notes: '',
-      pos_delivery_date: '',
-      pos_pricing_rules: [],
-      pos_is_free_item: false,
-      pos_free_item_rule: '',
-      pos_is_offer: false,
-      pos_is_replace: false,
-      pos_offers: '',
-      pos_offer_applied: false,
-    });
-
+    // Items whose local stock is 5; the lines are made believing 6.
     const fill = (lines: number) => {
       cart.clearCart();
       for (let i = 0; i < lines; i++) {
-        cart.items.push(lineOf(i));
+        const item = { item_code: itemCode(i * 40 + 5), item_name: `Item ${i}`, stock_uom: 'Nos', is_stock_item: 1, actual_qty: 6 };
+        const added = cart.addItemWithDetails(item, 1, 10 + i);
+        if (!added.success) throw new Error(added.message);
+        if (i % 5 === 0) cart.updateItemDiscount(i, 'percentage', 5);
       }
     };
+
     fill(50);
     const results = [
       // No server address inside this host: the server read fails at once and the local stock decides.
       await measure('stock test, 50 items from the local stock', RUNS, STOCK_TARGET_MS, async () => {
         const result = await cart.revalidateStock();
         if (!result.valid) throw new Error(result.messages.join('; '));
-        if (cart.items[0].actual_qty !== 5) throw new Error('the local stock was not read');
+        if (cart.items.some((line) => line.actual_qty !== 5)) throw new Error('the local stock was not read');
       }),
     ];
     fill(100);

@@ -6,6 +6,7 @@ import { parsePricingRuleNames, useCartStore, type CartItemInput, type PosOffer,
 import { usePosStore, type PosTaxRow, type ShiftContext } from './posStore.ts';
 import { todayDate } from '../lib/pageHelpers.ts';
 import { fakeHostApi } from '../../tests/support/fakeHostApi.ts';
+import { invoiceItemRow } from '../../tests/support/invoiceFixtures.ts';
 
 type Cart = ReturnType<typeof useCartStore>;
 const SHIFT = 'POS-OPEN-0007';
@@ -53,26 +54,7 @@ const line = (cart: Cart, code: string, qty: number, rate: number) =>
 
 const vat = (rate: number, included = 0): PosTaxRow => ({ charge_type: 'On Net Total', account_head: 'VAT - C', description: 'VAT', rate, included_in_print_rate: included });
 
-/** An item row as the payload carries it for a plain line. */
-const row = (code: string, qty: number, rate: number, extra: Record<string, unknown> = {}) => ({
-  item_code: code,
-  item_name: `Item ${code}`,
-  local_item_name: '',
-  qty,
-  rate,
-  price_list_rate: rate,
-  uom: 'Nos',
-  discount_percentage: 0,
-  discount_amount: 0,
-  serial_no: '',
-  batch_no: '',
-  additional_notes: '',
-  delivery_date: '',
-  offers: '',
-  is_offer: false,
-  is_replace: false,
-  ...extra,
-});
+const row = invoiceItemRow;
 
 const head = (extra: Record<string, unknown> = {}) => ({
   pos_profile: 'Main Counter',

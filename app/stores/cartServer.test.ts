@@ -3,10 +3,11 @@
 // stock, items and item taxes in the browser cache: the stock test before payment, recalling a
 // server draft, and the shift's drafts.
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
+import type { FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
+import { useErpPage } from '../../tests/support/erpPage.ts';
 import * as browserCache from '../lib/browserCache.ts';
 import { cacheItems, cacheItemTax, cacheStockForWarehouse } from '../lib/dbBridge.ts';
 import { call } from '../lib/api.ts';
@@ -18,44 +19,27 @@ import { useItemStore } from './itemStore.ts';
 import { usePosStore, type ShiftContext } from './posStore.ts';
 
 type Cart = ReturnType<typeof useCartStore>;
-const page = globalThis as { quorrelpos?: unknown };
 const STOCK = 'kivo.api.items.get_stock_availability';
 const DRAFTS = 'kivo.api.invoices.get_draft_invoices';
 const DETAILS = 'kivo.api.invoices.get_invoice_details';
 
+const server = useErpPage();
+const argsOf = server.argsOf;
 let erp: FakeErpHandle;
 let shiftName: string;
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-  shiftName = String(
-    erp.admin.insertDoc({
-      doctype: 'POS Opening Shift',
-      doc: { user: DEMO.erpUser, pos_profile: DEMO.profile, company: DEMO.company, status: 'Open', posting_date: '2025-02-28' },
-    }).name,
-  );
-});
-afterAll(async () => {
-  await erp?.close();
+beforeAll(() => {
+  ({ erp, shift: shiftName } = server);
 });
 
 let consoleError: MockInstance<typeof console.error>;
 beforeEach(async () => {
-  erp.admin.clearFaults();
-  erp.admin.clearLog();
-  await erp.admin.startListener();
   clearErrorLogEntries();
   sessionStorage.clear();
-  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(erp.url + '/');
-  const s = erp.admin.createSession({ user: DEMO.erpUser });
-  document.cookie = `sid=${s.sid}; path=/`;
-  page.quorrelpos = { csrf_token: s.csrf_token };
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
-  erp.admin.releaseHung();
   vi.restoreAllMocks();
-  delete page.quorrelpos;
   await browserCache.clearAllData();
 });
 
@@ -86,7 +70,6 @@ const item = (code: string, name: string, extra: Partial<CartItemInput> = {}): C
   ...extra,
 });
 
-const argsOf = (method: string) => erp.admin.requestLog({ method }).map((e) => e.args);
 const consoleLines = () => consoleError.mock.calls.map((c) => c[0]);
 
 describe('revalidateStock', () => {

@@ -2,11 +2,13 @@
 // The offline queue in the browser: rows in the real browser cache (fake IndexedDB), pushed over
 // HTTP to the fake ERP server, with the shift store primed by a shift context.
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { toast } from 'vue-sonner';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
+import type { FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
+import { useErpPage } from '../../tests/support/erpPage.ts';
+import { invoiceItemRow } from '../../tests/support/invoiceFixtures.ts';
 import { call } from '../lib/api.ts';
 import * as browserCache from '../lib/browserCache.ts';
 import { addPendingInvoice, cacheStockForWarehouse, getAllPendingInvoices, getCachedStockForItem, updatePendingInvoice } from '../lib/dbBridge.ts';
@@ -17,33 +19,20 @@ import { useItemStore } from './itemStore.ts';
 import { PERIODIC_SYNC_MS, useOfflineStore } from './offlineStore.ts';
 import { usePosStore, type ShiftContext } from './posStore.ts';
 
-const page = globalThis as { quorrelpos?: unknown };
 const CREATE = 'kivo.api.invoices.create_invoice';
 const STOCK = 'kivo.api.items.get_stock_availability';
 
+const server = useErpPage();
 let erp: FakeErpHandle;
 let shift: string;
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-  shift = String(
-    erp.admin.insertDoc({ doctype: 'POS Opening Shift', doc: { user: DEMO.erpUser, pos_profile: DEMO.profile, company: DEMO.company, status: 'Open' } }).name,
-  );
-});
-afterAll(async () => {
-  await erp?.close();
+beforeAll(() => {
+  ({ erp, shift } = server);
 });
 
 let consoleError: MockInstance<typeof console.error>;
 let toasts: [string, unknown][];
 beforeEach(async () => {
-  erp.admin.clearFaults();
-  erp.admin.clearLog();
   erp.admin.setSwitches({ dedupe: false });
-  await erp.admin.startListener();
-  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(erp.url + '/');
-  const s = erp.admin.createSession({ user: DEMO.erpUser });
-  document.cookie = `sid=${s.sid}; path=/`;
-  page.quorrelpos = { csrf_token: s.csrf_token };
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   toasts = [];
@@ -53,10 +42,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   useOfflineStore().destroy();
-  erp.admin.releaseHung();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  delete page.quorrelpos;
   await browserCache.clearAllData();
   await browserCache.clearPendingData();
 });
@@ -83,24 +70,7 @@ function sale(lines: [string, number, number][], extra: Partial<SalesInvoicePayl
   return {
     pos_profile: DEMO.profile,
     customer: DEMO.walkIn,
-    items: lines.map(([code, qty, rate]) => ({
-      item_code: code,
-      item_name: code,
-      local_item_name: '',
-      qty,
-      rate,
-      price_list_rate: rate,
-      uom: 'Nos',
-      discount_percentage: 0,
-      discount_amount: 0,
-      serial_no: '',
-      batch_no: '',
-      additional_notes: '',
-      delivery_date: '',
-      offers: '',
-      is_offer: false,
-      is_replace: false,
-    })),
+    items: lines.map(([code, qty, rate]) => invoiceItemRow(code, qty, rate)),
     pos_opening_shift: shift,
     posting_date: '2025-02-28',
     additional_discount_percentage: 0,

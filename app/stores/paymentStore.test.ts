@@ -1,45 +1,32 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The payment store over HTTP against the fake ERP server, read through its request log.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
+import type { FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
+import { useErpPage } from '../../tests/support/erpPage.ts';
 import { OFFLINE } from '../lib/erpTypes.ts';
 import { usePaymentStore, type CashMovementContext, type PosExpenseRequest } from './paymentStore.ts';
 
-const page = globalThis as { quorrelpos?: unknown };
 const SHIFT_MOVES = 'kivo.api.cash_movements.get_shift_cash_movements';
 
+const server = useErpPage();
+const argsOf = server.argsOf;
 let erp: FakeErpHandle;
 let shift: string;
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-  shift = String(
-    erp.admin.insertDoc({ doctype: 'POS Opening Shift', doc: { user: DEMO.erpUser, pos_profile: DEMO.profile, company: DEMO.company, status: 'Open' } }).name,
-  );
-});
-afterAll(async () => {
-  await erp?.close();
+beforeAll(() => {
+  ({ erp, shift } = server);
 });
 
 let consoleError: MockInstance<typeof console.error>;
 beforeEach(async () => {
   setActivePinia(createPinia());
-  erp.admin.clearFaults();
-  erp.admin.clearLog();
-  await erp.admin.startListener();
-  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(erp.url + '/');
-  const s = erp.admin.createSession({ user: DEMO.erpUser });
-  document.cookie = `sid=${s.sid}; path=/`;
-  page.quorrelpos = { csrf_token: s.csrf_token };
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  delete page.quorrelpos;
 });
 
-const argsOf = (method: string) => erp.admin.requestLog({ method }).map((e) => e.args);
 const consoleLines = () => consoleError.mock.calls.map((c) => c[0]);
 const fail = (method: string) => erp.admin.addFault({ kind: 'status', method, status: 500, message: 'boom' });
 
