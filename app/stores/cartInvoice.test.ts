@@ -1,10 +1,11 @@
 // The cart's payload, receipt snapshot and order number over a real Pinia with the real shift
 // store primed by a shift context; golden payloads and snapshots as tables over small sales.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { parsePricingRuleNames, useCartStore, type CartItemInput, type PosOffer, type SalesInvoicePayload } from './cartStore.ts';
 import { usePosStore, type PosTaxRow, type ShiftContext } from './posStore.ts';
 import { todayDate } from '../lib/pageHelpers.ts';
+import { primeCurrencyCache } from '../lib/useCurrency.ts';
 import { fakeHostApi } from '../../tests/support/fakeHostApi.ts';
 import { invoiceItemRow } from '../../tests/support/invoiceFixtures.ts';
 
@@ -239,14 +240,22 @@ describe('getInvoiceData', () => {
       expect(cart.getInvoiceData('Main Counter', SHIFT)).toMatchObject(expected);
     });
 
-    it('over random sales the folded discount is what the grand total takes off', () => {
+    it('over random sales the folded discount is what the grand total takes off', async () => {
+      // A currency of nine decimals leaves the grand total (without whole-number rounding) as it is.
+      const page = globalThis as { quorrelpos?: unknown };
+      page.quorrelpos = { boot: { currencies: [{ name: 'PKR', number_format: '#,###.#########' }] } };
+      await primeCurrencyCache();
+      onTestFinished(async () => {
+        delete page.quorrelpos;
+        await primeCurrencyCache();
+      });
       let seed = 20250228;
       const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
       const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
       for (let n = 0; n < 200; n++) {
         const cart = freshCart(context({ taxes: random() < 0.7 ? [vat(pick([5, 10, 17, 18.5]))] : [], noRound: true }));
         const codes = ['A', 'B', 'C', 'D'].slice(0, 1 + Math.floor(random() * 4));
-        for (const code of codes) line(cart, code, 1 + Math.floor(random() * 5), Math.round(random() * 100000) / 100);
+        for (const code of codes) line(cart, code, 1 + Math.floor(random() * 5), Math.floor(random() * 100000) / 100);
         cart.applyOffer({ ...ITEM_OFFER, item: pick(codes), discount_percentage: pick([3, 7.5, 12]) });
         if (random() < 0.6) cart.applyOffer({ name: 'GT', offer: 'Grand Total', apply_on: 'Transaction', discount_percentage: pick([2, 4.25, 5]) });
         if (random() < 0.5) cart.setDiscount('percentage', pick([1.5, 10, 12.3]));
