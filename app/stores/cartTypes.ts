@@ -366,5 +366,6 @@ export interface StockRevalidation {
 export interface InvoiceSource {
   customer?: unknown;
   customer_name?: unknown;
-  items?: readonly Record<string, unknown>[] | null;
+  /** rows of a server invoice or `InvoiceItemRow`s of a queued sale; read leniently */
+  items?: readonly object[] | null;
 }

@@ -14,6 +14,7 @@ import * as browserCache from '../lib/browserCache.ts';
 import { addPendingInvoice, cacheStockForWarehouse, getAllPendingInvoices, getCachedStockForItem, updatePendingInvoice } from '../lib/dbBridge.ts';
 import type { PendingInvoiceRow } from '../lib/localTypes.ts';
 import type { SalesInvoicePayload } from './cartTypes.ts';
+import { useCartStore } from './cartStore.ts';
 import { useCustomerStore } from './customerStore.ts';
 import { useItemStore } from './itemStore.ts';
 import { PERIODIC_SYNC_MS, useOfflineStore } from './offlineStore.ts';
@@ -333,6 +334,10 @@ describe('saving, deleting and counting', () => {
       ['info', 'Deleting offline invoices is disabled for this POS Profile.'],
       ['info', 'Deleting offline invoices is disabled for this POS Profile.'],
     ]);
+    // A held order goes into the cart and leaves the queue.
+    await offline.loadPendingInvoices();
+    await useCartStore().loadFromInvoice(offline.pendingInvoices.find((r) => r.id === b.id)!.data);
+    expect(useCartStore().items.map((l) => [l.item_code, l.qty])).toEqual([['SALT-800G', 1]]);
     await offline.consumePending(b.id);
     expect((await rows()).map((r) => r.id)).toEqual([a.id]);
     expect(offline.pendingInvoices.map((r) => r.id)).toEqual([a.id]);
