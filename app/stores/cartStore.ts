@@ -9,6 +9,7 @@ import { __ } from '../lib/translate.ts';
 import { roundFor } from '../lib/useCurrency.ts';
 import { isRecord, readFlag, readNumber, readText } from '../lib/values.ts';
 import { setupCartPricing } from './cartPricing.ts';
+import { cartOutputs } from './cartInvoice.ts';
 import { calculateTaxes, lineNet } from './cartTotals.ts';
 import type {
   CalculatedTaxRow,
@@ -31,6 +32,7 @@ import { usePosStore } from './posStore.ts';
 import { useSettingsStore } from './settingsStore.ts';
 
 export type * from './cartTypes.ts';
+export { parsePricingRuleNames } from './cartInvoice.ts';
 
 export const CART_TEXTS = Object.freeze({
   notInOriginalInvoice: 'This item is not in the original invoice',
@@ -706,6 +708,56 @@ export const useCartStore = defineStore('cart', () => {
     if (fallback) customer.value = { name: fallback, customer_name: fallback };
   }
 
+  const outputs = cartOutputs({
+    items,
+    customer,
+    discountPercentage,
+    discountAmount,
+    applyDiscountOn,
+    postingDate,
+    isReturnMode,
+    returnAgainst,
+    orderNotes,
+    deliveryDate,
+    salesPerson,
+    writeOffAmount,
+    redeemLoyaltyPoints,
+    loyaltyPoints,
+    loyaltyAmount,
+    selectedDeliveryCharge,
+    payments,
+    changeLegs,
+    changeAmount,
+    currency,
+    conversionRate,
+    showDraftDialog,
+    isLoadingDrafts,
+    draftOrderCount,
+    currentDraftName,
+    currentDraftModified,
+    orderNumber,
+    orderStartedAt,
+    appliedOffers,
+    appliedCoupon,
+    couponCode,
+    subtotal,
+    taxAmount,
+    includedTaxAmount,
+    calculatedTaxes,
+    grandTotal,
+    customerName,
+    totalPayments,
+    offerItemDiscountTotal,
+    offerGrandTotalDiscountPct,
+    newLine: blankLine,
+    roundRate,
+    stockQtyInCart,
+    isStockItem,
+    clearCart,
+    setItemTax,
+    syncFreeItems,
+  });
+
   return {
     items,
     selectedCartIndex,
@@ -806,5 +858,6 @@ export const useCartStore = defineStore('cart', () => {
     applyPricingRules,
     flushPricing,
     refreshPricingSnapshot,
+    ...outputs,
   };
 });
