@@ -53,3 +53,20 @@ test('after the key pair is stored and the page reloaded, `call` reaches the ERP
   expect(log[0].headers.authorization).toBe('token k1:s1');
   expect(log[0].path).toBe('/api/method/frappe.ping');
 }, 60_000);
+
+test('the local-data bridge inside the host uses the host only: no IndexedDB database is made', async () => {
+  const p = host.page();
+  const seen = await p.evaluate(async () => {
+    const b = (window as any).bridge;
+    await b.cacheERPSettings({ company: 'C1' });
+    await b.cacheItems([{ item_code: 'I1', item_name: 'Tea', item_group: 'Drinks' }]);
+    return {
+      settings: await b.getCachedERPSettings(),
+      found: (await b.searchCachedItems('tea', 'All Item Groups')).map((r: any) => r.item_code),
+      pending: await b.countPendingInvoices(),
+      currencies: await b.getCachedCurrencyMeta(),
+      databases: await indexedDB.databases(),
+    };
+  });
+  expect(seen).toEqual({ settings: { company: 'C1' }, found: ['I1'], pending: 0, currencies: [], databases: [] });
+}, 60_000);
