@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { DbConfig } from '../../host/database/dbService.ts';
 import { setShell } from '../../host/shell/current.ts';
 import { createSecretCipher } from '../../host/shell/secretCipher.ts';
 import { createShell, type BrowserShell } from '../../host/shell/shell.ts';
@@ -14,9 +13,10 @@ import { createHostApp, type HostApp } from '../../host/startup/hostApp.ts';
 import { realHostDeps } from '../../host/startup/hostDeps.ts';
 import { setSyncEngineOptions } from '../../host/sync/engineBase.ts';
 import { isolatedEnv } from '../../tools/lib/testenv.mjs';
+import type { TestDbSettings } from './db.ts';
 
 export interface RealHostOptions {
-  db: DbConfig;
+  db: TestDbSettings;
   /** `KIVO_SERVER_URL` */
   serverUrl: string;
   /** `DEV_SERVER_URL`: the page the main window loads */
