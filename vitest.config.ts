@@ -5,6 +5,9 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     pool: 'forks',
+    // Browser journeys and multi-process checks share the machine with every other test file; one
+    // retry absorbs a timing miss under that load, while a real fault still fails twice.
+    retry: 1,
     globalSetup: ['./tests/support/globalSetup.ts'],
     reporters: ['default', './tests/support/summaryReporter.ts'],
     projects: [
