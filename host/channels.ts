@@ -3,6 +3,7 @@
 // `HostApi` type all come from here. Pure data: page code imports it too.
 
 import type { DbChannelTypes } from './database/dbTypes.ts';
+import type { SyncChannelTypes } from './sync/syncTypes.ts';
 
 export type MemberKind = 'request' | 'listener';
 
@@ -205,7 +206,7 @@ export const PAGE_EVENTS: readonly string[] = [...LISTENER_EVENTS, ...RELAYED_EV
  * Arguments and answer of each request channel. Channels not listed here take and answer
  * `unknown`; each part of the host refines the channels it serves.
  */
-export interface ChannelTypes extends DbChannelTypes {
+export interface ChannelTypes extends DbChannelTypes, SyncChannelTypes {
   'db:get-config': { args: []; answer: DbSettings };
   'db:test-connection': { args: [settings?: Partial<DbSettings>]; answer: IpcResult };
   'db:reinit': { args: [settings?: Partial<DbSettings>]; answer: IpcResult };

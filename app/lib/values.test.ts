@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readFlag, readNumber } from './values.ts';
+import { readFlag, readNumber, readText } from './values.ts';
 import { __ } from './translate.ts';
 
 describe('shared value readers', () => {
@@ -24,6 +24,10 @@ describe('shared value readers', () => {
     [Object.create(null), 0],
   ])('readNumber(%o) = %d', (v, n) => {
     expect(readNumber(v)).toBe(n);
+  });
+
+  it('readText: texts as they stand, absent and null empty, other values their text', () => {
+    expect([undefined, null, '', ' a ', 0, 12.5, false].map(readText)).toEqual(['', '', '', ' a ', '0', '12.5', 'false']);
   });
 });
 

@@ -47,7 +47,7 @@ export function nodeDb(settings: NodeDb['settings']): NodeDb {
       return rows as any[];
     },
     async one(sql, params = []) {
-      return (await db.query(sql, params))[0] ?? null;
+      return (await db.query<any>(sql, params))[0] ?? null;
     },
     async exec(sql, params = []) {
       const [r] = await pool.query(sql, params);
