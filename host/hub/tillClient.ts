@@ -9,6 +9,7 @@ import { claimRow, PUSHED_TABLES, requeueInterrupted } from '../database/queueCh
 import { makeTaggedLogger } from '../logger.ts';
 import { fetchFailureMessage } from '../startup/fetchFailure.ts';
 import { writeRows } from '../sync/pull.ts';
+import { loadClosingReconciliation, loadOpeningBalances, OPENING_SHIFT_DOCTYPE } from '../sync/push.ts';
 import { primaryKeyOf, syncTableConfigs, type SyncTableConfig } from '../sync/syncConfig.ts';
 import { formatDbTime, parseDbTime, shiftDbTime } from './dbTime.ts';
 import { isTillSyncTable, tillSyncTables } from './hubTables.ts';
@@ -40,7 +41,6 @@ export const TILL_DELETION_PAGE_ROWS = 2000;
 /** A hub write that committed after a pull read its table can carry an older time than the cursor. */
 export const CURSOR_OVERLAP_MS = 5_000;
 export const HEALTH_TIMEOUT_MS = 5_000;
-export const OPENING_SHIFT_DOCTYPE = 'POS Opening Shift';
 
 export const tillCursorKey = (table: string) => `till_last_sync_${table}`;
 export const DELETION_CURSOR = { since: 'till_last_deletion_sync', table: 'till_last_deletion_table', key: 'till_last_deletion_key' } as const;
@@ -292,17 +292,6 @@ class PushStopped extends Error {}
 
 const post = <T>(path: string, body: unknown) => hubRequest<T>(path, { method: 'POST', body: JSON.stringify(body), timeoutMs: PUSH_REQUEST_TIMEOUT_MS });
 
-function openingBalances(shiftId: unknown): Promise<Row[]> {
-  return queryRows('SELECT `mode_of_payment`, `opening_amount` FROM `pos_opening_entry_details` WHERE `parent_id` = ? ORDER BY `id`', [shiftId]);
-}
-
-function closingReconciliation(closingId: unknown): Promise<Row[]> {
-  return queryRows(
-    'SELECT `mode_of_payment`, `opening_amount`, `expected_amount`, `closing_amount`, `difference` FROM `pos_closing_entry_details` WHERE `parent_id` = ? ORDER BY `id`',
-    [closingId],
-  );
-}
-
 /** A failed post: logged; a failure that ends the passes is raised. */
 function pushFailed(table: string, id: unknown, e: unknown): void {
   log.warn(`Push of ${table} id=${String(id)} failed: ${errorText(e)}`);
@@ -329,7 +318,7 @@ async function postOpening(row: Row, tillId: string): Promise<void> {
       posting_date: row.posting_date,
       period_start_date: row.period_start_date,
       status: row.status,
-      balance_details: await openingBalances(id),
+      balance_details: await loadOpeningBalances(id),
     });
   } catch (e) {
     // The hub already holds a shift that was synced: it stays synced.
@@ -457,7 +446,7 @@ const DOCUMENT_PASSES: readonly DocumentPass[] = [
       posting_date: row.posting_date,
       period_end_date: row.period_end_date,
       posting_time: row.posting_time,
-      payment_reconciliation: await closingReconciliation(row.id),
+      payment_reconciliation: await loadClosingReconciliation(row.id as number),
     }),
   },
   {
