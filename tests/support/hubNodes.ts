@@ -86,6 +86,8 @@ export interface HostNode {
   pid: number;
   /** The channel's answer as it came. */
   askRaw(channel: string, ...args: unknown[]): Promise<ControlAnswer>;
+  /** A request whose answer is not awaited (the process may be killed before it comes). */
+  send(channel: string, ...args: unknown[]): void;
   /** The channel's result; a refusal throws with its text. */
   ask<T = any>(channel: string, ...args: unknown[]): Promise<T>;
   events(event: string): unknown[];
@@ -163,6 +165,7 @@ export function hostNodes(prefix: string): Nodes {
         const line = await proc.waitForLine(new RegExp(`^@@control \\{"id":${id},`), 180_000);
         return JSON.parse(line.slice(CONTROL.length));
       };
+      node.send = (channel, ...args) => node.proc.write(JSON.stringify({ id: nextId++, channel, args }));
       node.ask = async (channel, ...args) => {
         const answer = await node.askRaw(channel, ...args);
         if (!answer.ok) throw new Error(`${name} ${channel}: ${answer.error}`);
