@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import mysql from 'mysql2/promise';
-import { expect } from 'vitest';
 import { REPO_ROOT } from '../../tools/lib/paths.mjs';
 import { freePort } from '../../tools/lib/mariadb.mjs';
 import { createTestDatabase, type TestDatabase } from './db.ts';
@@ -225,17 +224,21 @@ export async function startFakeErpProcess(args: string[] = ['--port', '0', '--se
   };
 }
 
+function succeeded(answer: { success?: boolean; error?: string }, what: string): void {
+  if (answer?.success !== true) throw new Error(`${what}: ${answer?.error ?? JSON.stringify(answer)}`);
+}
+
 /** A hub node set up through its own channels against the fake ERP: credentials, role, engine; answers its secret. */
 export async function setUpHub(hub: HostNode, erp: FakeErpProcess, port: number): Promise<string> {
   await hub.ask('set-server-url', erp.url);
   await hub.ask('db:set-meta', 'api_key', erp.apiKey);
   await hub.ask('db:set-meta', 'api_secret', erp.apiSecret);
   await hub.ask('db:set-meta', 'hub_bind_address', '127.0.0.1');
-  expect(await hub.ask('node:set-role', { role: 'hub', hubApiPort: port })).toEqual({ success: true });
-  expect(await hub.ask('start-sync-engine')).toEqual({ success: true });
+  succeeded(await hub.ask('node:set-role', { role: 'hub', hubApiPort: port }), 'node:set-role hub');
+  succeeded(await hub.ask('start-sync-engine'), 'start-sync-engine');
   return hub.ask<string>('node:get-hub-secret');
 }
 
 export async function setUpTill(till: HostNode, hubUrl: string, tillId: string, hubSecret?: string): Promise<void> {
-  expect(await till.ask('node:set-role', { role: 'till', hubUrl, tillId, ...(hubSecret ? { hubSecret } : {}) })).toEqual({ success: true });
+  succeeded(await till.ask('node:set-role', { role: 'till', hubUrl, tillId, ...(hubSecret ? { hubSecret } : {}) }), 'node:set-role till');
 }
