@@ -23,7 +23,8 @@ const USERS = { hub: 'manager', till1: 'cashier', till2: 'legacy' } as const;
 
 /** One full hub cycle of our own (a timer's cycle may be running: wait for it). */
 const hubCycle = () => until(() => hub.ask<boolean>('trigger-sync'), (ran) => ran, 'a hub cycle', 120_000, 200);
-const tillCycle = (till: HostNode) => till.ask<{ success: boolean; error?: string; pulled?: number }>('node:trigger-till-sync');
+const tillCycle = (till: HostNode) =>
+  till.ask<{ success: boolean; error?: string; pulled?: number; pushed?: { invoices: number; purchases: number } }>('node:trigger-till-sync');
 const erpDocs = (doctype: string) => erp.admin<Record<string, any>[]>('listDocs', { doctype });
 const asTime = (text: unknown) => formatDbTime(parseDbTime(String(text))!);
 
@@ -306,5 +307,37 @@ describe('the hub secret', () => {
         expect(text.includes(erp.apiSecret), `${node.name} ${f}`).toBe(false);
       }
     }
+  });
+});
+
+describe('closing a till shift', () => {
+  test("the hub sends a till's closing only after the shift's sales", async () => {
+    const shift = (await till1.ask('db:get-open-shift', USERS.till1)).id as number;
+    const s = await sale(till1, shift);
+    await till1.ask('db:create-pos-closing-entry', {
+      pos_profile: DEMO.profile,
+      user: USERS.till1,
+      company: DEMO.company,
+      pos_opening_entry_id: shift,
+      payment_details: [{ mode_of_payment: 'Cash', opening_amount: 1000, expected_amount: 1760, closing_amount: 1760, difference: 0 }],
+    });
+    await till1.ask('db:close-pos-shift', shift);
+    await erp.admin('addFault', { kind: 'frappe', method: CREATE_INVOICE, arg: { name: 'local_id', value: s.local_id }, times: 1, message: 'Try again' });
+    expect((await tillCycle(till1)).success).toBe(true);
+    const closing = () => hub.db.one("SELECT `sync_status`, `erp_id` FROM `pos_closing_entries` WHERE `till_id` = 'TILL-01'");
+    expect(await closing()).toMatchObject({ sync_status: 'pending' });
+    for (let i = 0; i < 4 && (await closing())!.sync_status !== 'synced'; i++) await hubCycle();
+    const closed = (await closing())!;
+    expect(closed).toMatchObject({ sync_status: 'synced' });
+    // the refused sale went first, then the closing (the ERP refuses sales on a closed shift)
+    const log = await erp.admin<{ seq: number; method: string; status: number; args: Record<string, unknown> }[]>('requestLog');
+    const sent = log.filter((e) => e.method === CREATE_INVOICE && e.args.local_id === s.local_id).map((e) => [e.status, e.seq]);
+    const closings = log.filter((e) => e.method === 'kivo.api.shifts.create_closing_shift').map((e) => e.seq);
+    expect(sent.map(([status]) => status)).toEqual([417, 200]);
+    expect(closings).toHaveLength(1);
+    expect(closings[0]).toBeGreaterThan(sent[1][1]);
+    const docs = (await erpDocs('POS Closing Shift')).filter((d) => d.name === closed.erp_id);
+    expect(docs).toHaveLength(1);
+    expect((await invoicesFor(s.local_id))[0].pos_opening_shift).toBe(docs[0].pos_opening_shift);
   });
 });
