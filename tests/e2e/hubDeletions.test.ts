@@ -19,6 +19,8 @@ const DELETED = 2500;
 const code = (i: number) => `BULK-${String(i).padStart(5, '0')}`;
 const hubCycle = () => until(() => hub.ask<boolean>('trigger-sync'), (ran) => ran, 'a hub cycle', 180_000, 200);
 const tillCycle = (till: HostNode) => till.ask<{ success: boolean; deleted?: number; error?: string }>('node:trigger-till-sync');
+/** `node:set-role` again re-arms each till's 30-second timer: the cycles of the next seconds are the test's own. */
+const rearmTimers = () => Promise.all([setUpTill(tills[0], `${proxy.url}/`, 'TILL-01', secret), setUpTill(tills[1], hubUrl, 'TILL-02', secret)]);
 const count = async (node: HostNode, sql: string, params: unknown[] = []) => Number((await node.db.one(sql, params))!.n);
 
 beforeAll(async () => {
@@ -43,6 +45,7 @@ afterAll(async () => {
 });
 
 test('items deleted on the ERP are deleted on both tills after the hub deletion pass, over more than one list', async () => {
+  await rearmTimers();
   for (const till of tills) expect(await count(till, "SELECT COUNT(*) AS n FROM `items` WHERE `item_code` LIKE 'BULK-%'")).toBe(BULK);
   for (let i = 0; i < DELETED; i++) await erp.admin('deleteDoc', { doctype: 'Item', name: code(i) });
   // The pass runs every fifth full cycle.
@@ -55,6 +58,7 @@ test('items deleted on the ERP are deleted on both tills after the hub deletion 
   await hub.db.exec("INSERT INTO `deletion_log` VALUES ('currency_exchange_rates', 'USD-PKR', 'Currency Exchange', CURRENT_TIMESTAMP(6) + INTERVAL 1 MINUTE)");
   for (const till of tills) await till.db.exec("INSERT INTO `currency_exchange_rates` (`name`) VALUES ('USD-PKR')");
 
+  await rearmTimers();
   const lists = proxy.count('/api/deletions');
   for (const till of tills) {
     const r = await tillCycle(till);

@@ -1,7 +1,7 @@
 // A shop on loopback: the fake ERP server, a hub and two tills, each its own process on its own
 // database. Till 1 reaches the hub through a fault proxy. Master data flows ERP → hub → tills;
 // sales, shifts and expenses flow back, each document once.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { formatDbTime, parseDbTime } from '../../host/hub/dbTime.ts';
 import { tillSyncTables } from '../../host/hub/hubTables.ts';
 import { primaryKeyOf } from '../../host/sync/syncConfig.ts';
@@ -23,6 +23,8 @@ const USERS = { hub: 'manager', till1: 'cashier', till2: 'legacy' } as const;
 
 /** One full hub cycle of our own (a timer's cycle may be running: wait for it). */
 const hubCycle = () => until(() => hub.ask<boolean>('trigger-sync'), (ran) => ran, 'a hub cycle', 120_000, 200);
+/** `node:set-role` again re-arms the till's 30-second timer: the cycles of the next seconds are the test's own. */
+const rearmTimers = () => Promise.all([setUpTill(till1, `${proxy.url}/`, 'TILL-01', secret), setUpTill(till2, hubUrl, 'TILL-02', secret)]);
 const tillCycle = (till: HostNode) =>
   till.ask<{ success: boolean; error?: string; pulled?: number; pushed?: { invoices: number; purchases: number } }>('node:trigger-till-sync');
 const erpDocs = (doctype: string) => erp.admin<Record<string, any>[]>('listDocs', { doctype });
@@ -110,6 +112,8 @@ const openingPosts = () => proxy.count('/api/push/opening-shift', 'POST');
 describe('shifts and sales', () => {
   let hubShift: number;
   let tillShift: number;
+
+  beforeEach(rearmTimers);
 
   test("a till sale reaches the ERP once under the ERP shift made from the till's shift, never the hub's of the same id", async () => {
     hubShift = await openShift(hub, USERS.hub);
@@ -213,6 +217,7 @@ describe('lost replies and crashes', () => {
   beforeAll(async () => {
     shift = (await till1.ask('db:get-open-shift', USERS.till1)).id;
   });
+  beforeEach(rearmTimers);
 
   test('a dropped reply to a sale: synced a cycle later, one hub row, one ERP document; an expense likewise one hub row', async () => {
     const s = await sale(till1, shift);
@@ -312,6 +317,7 @@ describe('the hub secret', () => {
 
 describe('closing a till shift', () => {
   test("the hub sends a till's closing only after the shift's sales", async () => {
+    await rearmTimers();
     const shift = (await till1.ask('db:get-open-shift', USERS.till1)).id as number;
     const s = await sale(till1, shift);
     await till1.ask('db:create-pos-closing-entry', {
