@@ -230,12 +230,12 @@ export interface ChannelTypes extends DbChannelTypes, SyncChannelTypes {
   'start-sync-engine': { args: [options?: { sessionCookies?: string; csrfToken?: string }]; answer: IpcResult };
   'node:get-role': { args: []; answer: 'hub' | 'till' };
   'node:set-role': {
-    args: [request: { role: 'hub' | 'till'; hubApiPort?: number; hubUrl?: string; tillId?: string; hubSecret?: string }];
+    args: [request: { role: 'hub' | 'till'; hubApiPort?: number; hubBindAddress?: string; hubUrl?: string; tillId?: string; hubSecret?: string }];
     answer: IpcResult;
   };
   'node:get-hub-secret': { args: []; answer: string | null };
   'node:ping-hub': { args: []; answer: boolean };
-  'node:trigger-till-sync': { args: []; answer: IpcResult & { pulled?: number; deleted?: number; pushed?: number } };
+  'node:trigger-till-sync': { args: []; answer: IpcResult & { pulled?: number; deleted?: number; pushed?: { invoices: number; purchases: number } } };
   'print:invoice': { args: [request: Record<string, unknown>]; answer: IpcResult };
   'print:report': {
     args: [html: string, options?: { landscape?: boolean; margins?: { top?: number; bottom?: number; left?: number; right?: number } }];

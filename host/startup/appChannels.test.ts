@@ -198,7 +198,7 @@ describe('node role', () => {
         },
         runTillSync: async () => {
           if (fail) throw new Error('hub unreachable');
-          return { pulled: 0, deleted: 0, pushed: 0 };
+          return { pulled: 0, deleted: 0, pushed: { invoices: 0, purchases: 0 } };
         },
       },
     });
@@ -272,7 +272,7 @@ describe('node role', () => {
     const t = testHostApp();
     expect(await t.invoke('node:get-hub-secret')).toBe('hub-secret-xyz');
     expect(await t.invoke('node:ping-hub')).toBe(true);
-    expect(await t.invoke('node:trigger-till-sync')).toEqual({ success: true, pulled: 3, deleted: 1, pushed: 2 });
+    expect(await t.invoke('node:trigger-till-sync')).toEqual({ success: true, pulled: 3, deleted: 1, pushed: { invoices: 2, purchases: 0 } });
     const broken = testHostApp({ hub: { runTillSync: async () => Promise.reject(new Error('Till client not initialized')), checkHubHealth: async () => Promise.reject(new Error('x')) } });
     expect(await broken.invoke('node:trigger-till-sync')).toEqual({ success: false, error: 'Till client not initialized' });
     expect(await broken.invoke('node:ping-hub')).toBe(false);

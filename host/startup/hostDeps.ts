@@ -6,10 +6,10 @@ import { connectRealtimeStock, disconnectRealtimeStock } from '../sync/realtimeS
 import { updater, type Updater } from '../updater.ts';
 import { registerDbHandlers } from '../database/ipcHandlers.ts';
 import { postFiscalRecord } from '../fiscal/fiscalRecord.ts';
-import * as hub from './hubStandIn.ts';
+import { ensureHubSecret, startHubServer, stopHubServer } from '../hub/nodeConfig.ts';
+import { checkHubHealth, initTillClient, runTillSync, type TillSyncResult } from '../hub/tillClient.ts';
 import * as sync from '../sync/syncEngine.ts';
 import type { SyncContext } from '../sync/serverClient.ts';
-import type { TillSyncResult } from './hubStandIn.ts';
 import { mariaDbCandidates } from './mariaDbProbe.ts';
 
 export type { SyncContext, TillSyncResult };
@@ -60,7 +60,7 @@ export function realHostDeps(base: { logger: TaggedLogger; defaultServerUrl: str
     db: { initDatabase: () => initDatabase(), closeDatabase, getSyncMeta, setSyncMeta },
     registerDbHandlers,
     sync,
-    hub,
+    hub: { startHubServer, stopHubServer, ensureHubSecret, initTillClient, runTillSync, checkHubHealth },
     realtime: { connectRealtimeStock, disconnectRealtimeStock },
     updater,
     postFiscalRecord: (address, payload) => postFiscalRecord(address, payload),

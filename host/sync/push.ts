@@ -4,6 +4,7 @@
 import { executeStatement, inTransaction, queryOne, queryRows, quoteId, type Row } from '../database/dbService.ts';
 import { claimRow } from '../database/queueChannels.ts';
 import { FiscalRequestError } from '../fiscal/fiscalRecord.ts';
+import { hubShiftIdOfTag, parseTillShiftTag, tagOfHubShift } from '../hub/tillShifts.ts';
 import { errorText, isNetworkOnline, log, sendSyncError, sendSyncStatus, sendToMainWindow, syncEngineOptions } from './engineBase.ts';
 import { requestFbrInvoiceNumber } from './fiscalStep.ts';
 import { callServerMethod, ServerCallError } from './serverClient.ts';
@@ -86,6 +87,11 @@ function failureMessage(e: unknown, kind: FailureKind): string {
 
 /** The server name of one of this node's opening shifts, by its local id; null when it has none yet. */
 export async function resolveShiftServerName(localShiftId: string): Promise<string | null> {
+  // A till's shift, tagged when its sale reached this hub: its hub row, then as usual.
+  if (parseTillShiftTag(localShiftId)) {
+    const hubId = await hubShiftIdOfTag(localShiftId);
+    return hubId === null ? null : resolveShiftServerName(String(hubId));
+  }
   const mapped = await queryOne<{ server_name: unknown }>(
     'SELECT `server_name` FROM `sync_id_map` WHERE `local_id` = ? AND `doctype` = ?',
     [localShiftId, OPENING_SHIFT_DOCTYPE],
@@ -99,7 +105,7 @@ export async function resolveShiftServerName(localShiftId: string): Promise<stri
 
 /** A payload's shift reference as the server must see it: a local id resolved, a server name kept. */
 async function serverShiftOf(ref: string): Promise<string | null> {
-  return (await resolveShiftServerName(ref)) ?? (LOCAL_SHIFT_ID.test(ref) ? null : ref);
+  return (await resolveShiftServerName(ref)) ?? (LOCAL_SHIFT_ID.test(ref) || parseTillShiftTag(ref) ? null : ref);
 }
 
 export function loadOpeningBalances(shiftId: number | string): Promise<Row[]> {
@@ -117,9 +123,10 @@ export function loadClosingReconciliation(closingId: number | string): Promise<R
   );
 }
 
-/** Sales of the shift (by its local id or server name) that this node may still send. */
+/** Sales of the shift (by its local id, its till's tag or its server name) that this node may still send. */
 async function shiftHasWaitingInvoices(localShiftId: string, serverName: string | null): Promise<boolean> {
-  const refs = serverName ? [localShiftId, serverName] : [localShiftId];
+  const tag = await tagOfHubShift(localShiftId);
+  const refs = [localShiftId, ...(tag ? [tag] : []), ...(serverName ? [serverName] : [])];
   const marks = refs.map(() => '?').join(', ');
   const row = await queryOne(
     "SELECT 1 AS `waiting` FROM `pending_invoices` WHERE `status` IN ('pending', 'failed', 'syncing') " +
