@@ -254,7 +254,8 @@ describe('node role', () => {
         s.listen(p, '127.0.0.1', () => s.close(() => resolve()));
       });
     try {
-      const t = testHostApp({ hub: { startHubServer: listenOnce } });
+      // Only the busy port is really tried: another test's hub may hold the default one.
+      const t = testHostApp({ hub: { startHubServer: (p: number) => (p === port ? listenOnce(p) : Promise.resolve()) } });
       t.app.setNodeRole('till');
       expect(await t.invoke('node:set-role', { role: 'hub', hubApiPort: port })).toEqual({ success: false, error: `listen EADDRINUSE: address already in use 127.0.0.1:${port}` });
       expect(await getSyncMeta('node_role')).toBe('hub');
