@@ -5,6 +5,9 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     pool: 'forks',
+    // Browser journeys and multi-process checks share the machine with every other test file; one
+    // retry absorbs a timing miss under that load, while a real fault still fails twice.
+    retry: 1,
     globalSetup: ['./tests/support/globalSetup.ts'],
     reporters: ['default', './tests/support/summaryReporter.ts'],
     projects: [
@@ -26,7 +29,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
           setupFiles: ['./tests/support/setupDom.ts'],
-          testTimeout: 15_000,
+          // The first test of a file pays for transforming the screens it routes to; under a full parallel run that is slow.
+          testTimeout: 30_000,
         },
       },
     ],

@@ -102,7 +102,13 @@ const fire = async (t: Loaded, name: string) => {
   window.dispatchEvent(new Event(`quorrelpos:${name}`));
   await t.flush();
 };
-const shown = (name: string) => document.body.querySelector(`[data-placeholder="${name}"]`) !== null;
+// The frame's own dialogs are built; the others are still placeholders.
+const BUILT: Record<string, string> = {
+  ErrorInspector: '[data-error-inspector]',
+  KeyboardShortcutsDialog: '[data-shortcuts-dialog]',
+  AboutDialog: '[data-about-dialog]',
+};
+const shown = (name: string) => document.body.querySelector(BUILT[name] ?? `[data-placeholder="${name}"]`) !== null;
 const toastTexts = () => [...document.querySelectorAll('[data-sonner-toast] [data-title]')].map((e) => e.textContent);
 
 beforeEach(() => {
@@ -200,8 +206,6 @@ describe('what fills the window', () => {
     ['ItemDetailDialog', (t: Loaded) => (t.items.showItemDetail = true), (t: Loaded) => t.items.showItemDetail],
     ['CashMovementDialog', (t: Loaded) => t.payment.openCashMovement('expense'), (t: Loaded) => t.payment.showCashMovementDialog],
     ['DraftInvoiceDialog', (t: Loaded) => (t.cart.showDraftDialog = true), (t: Loaded) => t.cart.showDraftDialog],
-    ['KeyboardShortcutsDialog', (t: Loaded) => (t.shortcuts.showShortcutsDialog.value = true), (t: Loaded) => t.shortcuts.showShortcutsDialog.value],
-    ['AboutDialog', (t: Loaded) => (t.shortcuts.showAboutDialog.value = true), (t: Loaded) => t.shortcuts.showAboutDialog.value],
   ])('%s shows on its flag and clears it when closed', async (name, open, flag) => {
     const t = await loadApp();
     open(t);

@@ -95,7 +95,7 @@ try {
   const adminUrl = (await erp.waitForLine(/^admin on /)).slice('admin on '.length).trim();
   const pair = (await erp.waitForLine(/^api key pair \(hub\)/)).split(': ')[1].trim();
   const [apiKey, apiSecret] = pair.split(':');
-  const ctx: SyncContext = { serverUrl: url, csrfToken: '', sessionCookies: '', apiKey, apiSecret };
+  const ctx: SyncContext = { serverUrl: url, csrfToken: '', sessionCookies: '', apiKey, apiSecret, apiTokenOrigin: url };
   const server = { host: db.host, port: db.port, user: db.user, password: db.password };
 
   // The baseline's database, with the same schema, through the database service.

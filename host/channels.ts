@@ -3,6 +3,7 @@
 // `HostApi` type all come from here. Pure data: page code imports it too.
 
 import type { DbChannelTypes } from './database/dbTypes.ts';
+import type { SyncChannelTypes } from './sync/syncTypes.ts';
 
 export type MemberKind = 'request' | 'listener';
 
@@ -205,7 +206,7 @@ export const PAGE_EVENTS: readonly string[] = [...LISTENER_EVENTS, ...RELAYED_EV
  * Arguments and answer of each request channel. Channels not listed here take and answer
  * `unknown`; each part of the host refines the channels it serves.
  */
-export interface ChannelTypes extends DbChannelTypes {
+export interface ChannelTypes extends DbChannelTypes, SyncChannelTypes {
   'db:get-config': { args: []; answer: DbSettings };
   'db:test-connection': { args: [settings?: Partial<DbSettings>]; answer: IpcResult };
   'db:reinit': { args: [settings?: Partial<DbSettings>]; answer: IpcResult };
@@ -229,12 +230,12 @@ export interface ChannelTypes extends DbChannelTypes {
   'start-sync-engine': { args: [options?: { sessionCookies?: string; csrfToken?: string }]; answer: IpcResult };
   'node:get-role': { args: []; answer: 'hub' | 'till' };
   'node:set-role': {
-    args: [request: { role: 'hub' | 'till'; hubApiPort?: number; hubUrl?: string; tillId?: string; hubSecret?: string }];
+    args: [request: { role: 'hub' | 'till'; hubApiPort?: number; hubBindAddress?: string; hubUrl?: string; tillId?: string; hubSecret?: string }];
     answer: IpcResult;
   };
   'node:get-hub-secret': { args: []; answer: string | null };
   'node:ping-hub': { args: []; answer: boolean };
-  'node:trigger-till-sync': { args: []; answer: IpcResult & { pulled?: number; deleted?: number; pushed?: number } };
+  'node:trigger-till-sync': { args: []; answer: IpcResult & { pulled?: number; deleted?: number; pushed?: { invoices: number; purchases: number } } };
   'print:invoice': { args: [request: Record<string, unknown>]; answer: IpcResult };
   'print:report': {
     args: [html: string, options?: { landscape?: boolean; margins?: { top?: number; bottom?: number; left?: number; right?: number } }];

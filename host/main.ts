@@ -7,10 +7,11 @@ import { setShell } from './shell/current.ts';
 import { createShell } from './shell/shell.ts';
 import { createSecretCipher } from './shell/secretCipher.ts';
 import { parseHostArgs } from './startup/args.ts';
-import { startControlChannel } from './startup/controlStandIn.ts';
+import { startControlChannel } from './control/stdioControl.ts';
 import { createHostApp } from './startup/hostApp.ts';
 import { realHostDeps } from './startup/hostDeps.ts';
 import { fixDefaultServerUrl } from './startup/serverAddress.ts';
+import { setSyncEngineOptions } from './sync/engineBase.ts';
 
 const args = parseHostArgs(process.argv.slice(2));
 if ('error' in args) {
@@ -34,6 +35,8 @@ if (!(await shell.acquireInstanceLock())) {
 
 const app = createHostApp(realHostDeps({ logger, defaultServerUrl }));
 app.registerChannels();
+// The engine leaves interrupted pushes alone on a till, whose client owns its queues.
+setSyncEngineOptions({ nodeState: () => ({ role: app.getNodeRole(), tillClient: app.getNodeRole() === 'till' }) });
 const control = args.control === 'stdio' ? startControlChannel(shell) : null;
 subscribeAllWindowsClosed(shell);
 shell.onWillQuit(() => app.shutdown());

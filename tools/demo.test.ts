@@ -9,7 +9,6 @@ import { decryptSecret } from '../host/database/secureStore.ts';
 import { setShell } from '../host/shell/current.ts';
 import { FakeShell } from '../host/shell/fakeShell.ts';
 import { createSecretCipher } from '../host/shell/secretCipher.ts';
-import { SYNC_ENGINE_STAND_IN } from '../host/startup/syncEngineStandIn.ts';
 import { isAlive } from '../tests/support/processes.ts';
 import { spawnScript, type Spawned } from '../tests/support/spawn.ts';
 import { REPO_ROOT } from './lib/paths.mjs';
@@ -49,11 +48,9 @@ test('the demo starts the database, the fake ERP and a hub set up against it, an
     expect(await meta('node_role')).toBe('hub');
     expect(await meta('server_url')).toBe(erpUrl);
     expect(await meta('api_secret_origin')).toBe(new URL(erpUrl).origin);
-    if (!SYNC_ENGINE_STAND_IN) {
-      // the first cycle pulls the demo shop
-      const count = async (table: string) => ((await conn.query(`SELECT COUNT(*) AS n FROM \`${table}\``))[0] as { n: number }[])[0].n;
-      await expect.poll(async () => [(await count('items')) > 0, (await count('pos_users')) > 0], { timeout: 60_000 }).toEqual([true, true]);
-    }
+    // the first cycle pulls the demo shop
+    const count = async (table: string) => ((await conn.query(`SELECT COUNT(*) AS n FROM \`${table}\``))[0] as { n: number }[])[0].n;
+    await expect.poll(async () => [(await count('items')) > 0, (await count('pos_users')) > 0], { timeout: 60_000 }).toEqual([true, true]);
   } finally {
     await conn.end();
   }

@@ -1,16 +1,46 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The server client over real HTTP against a loopback ERP server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startErpStandIn, type ErpStandIn } from '../../tests/support/erpStandIn.ts';
 import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi.ts';
+import { startFakeErp, type FaultRuleInput } from '../../tools/fake-erp/index.ts';
 
-let erp: ErpStandIn;
+/** The fake ERP server with one scripted fault per method; every other method answers {message: "ok"}. */
+async function erpServer() {
+  const h = await startFakeErp({ port: 0, seed: 'none', fbr: false });
+  const scripted = new Map<string, FaultRuleInput>();
+  const install = () => {
+    h.admin.clearFaults();
+    for (const rule of scripted.values()) h.admin.addFault(rule);
+    h.admin.addFault({ kind: 'json', body: { message: 'ok' } });
+  };
+  install();
+  return {
+    url: h.url,
+    get requests() {
+      return h.admin.requestLog().map((e) => ({ ...e, body: e.args }));
+    },
+    reply(method: string, fault: Omit<FaultRuleInput, 'method'>) {
+      scripted.set(method, { ...fault, method });
+      install();
+    },
+    reset() {
+      h.admin.releaseHung();
+      h.admin.clearLog();
+      scripted.clear();
+      install();
+    },
+    close: () => h.close(),
+  };
+}
+type ErpServer = Awaited<ReturnType<typeof erpServer>>;
+
+let erp: ErpServer;
 /** Stands for the page's own origin: nothing may ever reach it inside the host. */
-let pageOrigin: ErpStandIn;
+let pageOrigin: ErpServer;
 
 beforeAll(async () => {
-  erp = await startErpStandIn();
-  pageOrigin = await startErpStandIn();
+  erp = await erpServer();
+  pageOrigin = await erpServer();
 });
 afterAll(async () => {
   await erp?.close();
@@ -19,8 +49,8 @@ afterAll(async () => {
 
 let uninstall: (() => void) | null = null;
 beforeEach(() => {
-  erp.requests.length = 0;
-  pageOrigin.requests.length = 0;
+  erp.reset();
+  pageOrigin.reset();
   localStorage.clear();
   (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(pageOrigin.url + '/');
 });
@@ -66,7 +96,7 @@ describe('failure replies', () => {
 
   it.each(table)('%s: %i gives the friendly text and one log entry', async (_name, status, body, text, excType) => {
     const { call, log } = await load();
-    erp.reply('kivo.api.t.fail', { status, body });
+    erp.reply('kivo.api.t.fail', { kind: 'json', status, body });
     inHost(erp.url);
     const err = await call('kivo.api.t.fail', { usr: 'u1', pwd: 'secret!' }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
@@ -87,7 +117,7 @@ describe('failure replies', () => {
 
   it('a proxy HTML page with a failure status is a logged failure from the status table', async () => {
     const { call, log } = await load();
-    erp.reply('x.proxy', { status: 502, raw: '<html><body><h1>502 Bad Gateway</h1></body></html>' });
+    erp.reply('x.proxy', { kind: 'html', status: 502 });
     inHost(erp.url);
     await expect(call('x.proxy')).rejects.toThrow('The server is unreachable. Please try again shortly.');
     expect(log.errorLogEntries.map((e) => e.title)).toEqual(['502 x.proxy']);
@@ -95,7 +125,7 @@ describe('failure replies', () => {
 
   it('a 2xx body that is not JSON fails with the reader failure, unlogged', async () => {
     const { call, log } = await load();
-    erp.reply('x.html', { status: 200, raw: '<html>hi</html>' });
+    erp.reply('x.html', { kind: 'html', status: 200 });
     inHost(erp.url);
     const err = await call('x.html').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(SyntaxError);
@@ -104,7 +134,7 @@ describe('failure replies', () => {
 
   it('a silent failure rejects with the friendly text and logs nothing', async () => {
     const { call, log } = await load();
-    erp.reply('x.silent', { status: 417, body: { exc_type: 'DuplicateEntryError' } });
+    erp.reply('x.silent', { kind: 'json', status: 417, body: { exc_type: 'DuplicateEntryError' } });
     inHost(erp.url);
     await expect(call('x.silent', {}, undefined, { silent: true })).rejects.toMatchObject({
       message: 'A record with these details already exists.',
@@ -127,7 +157,7 @@ describe('offline', () => {
   });
 
   it('a closed port, a dropped connection and a time-out are "__offline__", unlogged', async () => {
-    const closed = await startErpStandIn();
+    const closed = await erpServer();
     const closedUrl = closed.url;
     await closed.close();
     let { call, log } = await load();
@@ -137,10 +167,10 @@ describe('offline', () => {
     uninstall?.();
     ({ call, log } = await load());
     inHost(erp.url);
-    erp.reply('x.drop', { drop: true });
+    erp.reply('x.drop', { kind: 'reset' });
     await expect(call('x.drop')).rejects.toThrow('__offline__');
 
-    erp.reply('x.hang', { hang: true });
+    erp.reply('x.hang', { kind: 'hang' });
     const started = Date.now();
     await expect(call('x.hang', {}, undefined, { timeout: 3000 })).rejects.toThrow('__offline__');
     expect(Date.now() - started).toBeLessThan(4000);
@@ -158,7 +188,7 @@ describe('success replies', () => {
     const sonner = await import('vue-sonner');
     const shown = vi.spyOn(sonner.toast, 'info');
     const shownSuccess = vi.spyOn(sonner.toast, 'success');
-    erp.reply('x.ok', { body });
+    erp.reply('x.ok', { kind: 'json', body });
     inHost(erp.url);
     expect(await call('x.ok')).toEqual(result);
     expect(shown).not.toHaveBeenCalled();
@@ -168,7 +198,7 @@ describe('success replies', () => {
 
   it('the callback receives {message: result} before the result is returned', async () => {
     const { call } = await load();
-    erp.reply('x.cb', { body: { message: [1] } });
+    erp.reply('x.cb', { kind: 'json', body: { message: [1] } });
     inHost(erp.url);
     const order: unknown[] = [];
     const result = call('x.cb', {}, (r) => order.push(['callback', r])).then((r) => order.push(['result', r]));

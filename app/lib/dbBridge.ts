@@ -169,11 +169,15 @@ async function mergeIntoRow<T extends { id: number }>(
   return true;
 }
 
-export async function addPendingInvoice(invoice: NewPendingInvoice): Promise<LocalInsertResult> {
+/**
+ * Queues a sale. In the browser `localId` keeps the id a caller already sent to the server with
+ * this sale, so a retry is recognised as the same sale; the host always mints its own.
+ */
+export async function addPendingInvoice(invoice: NewPendingInvoice, localId?: string): Promise<LocalInsertResult> {
   const db = hostDb();
   if (db) return (await db.addPendingInvoice(invoice)) as LocalInsertResult;
   const cache = await openedCache();
-  const local_id = newLocalId('inv');
+  const local_id = localId || newLocalId('inv');
   const id = await cache.addPendingInvoice({
     local_id,
     data: invoice.data,

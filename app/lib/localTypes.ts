@@ -1,5 +1,6 @@
 // Records of the page's local data, as the host's `db` channels and the browser cache keep them.
 // Only the fields the page relies on are named; the rest pass through untouched.
+import type { SalesInvoicePayload } from '../stores/cartTypes.ts';
 
 type Open = { [field: string]: unknown };
 
@@ -31,7 +32,7 @@ export interface PendingPurchaseRow extends Open {
 }
 
 export interface NewPendingInvoice {
-  data: unknown;
+  data: SalesInvoicePayload;
   customer_name?: string;
   grand_total?: number;
 }

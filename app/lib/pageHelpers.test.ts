@@ -23,6 +23,10 @@ describe('page helpers', () => {
     expect(fn).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(fn.mock.calls).toEqual([[2]]);
+    d(3);
+    expect([d.cancel(), d.cancel()]).toEqual([true, false]);
+    vi.advanceTimersByTime(200);
+    expect(fn.mock.calls).toEqual([[2]]);
   });
 
   it('today in the boot user zone, else the system zone (skipping unknown zones), else local', () => {

@@ -11,15 +11,28 @@ dayjs.extend(timezone);
 
 export const dateLibrary = dayjs;
 
-export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms: number): (...args: A) => void {
+export interface Debounced<A extends unknown[]> {
+  (...args: A): void;
+  /** Drops the waiting call; true when one was waiting. */
+  cancel(): boolean;
+}
+
+export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms: number): Debounced<A> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  return (...args: A) => {
+  const debounced = (...args: A) => {
     if (timer !== undefined) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
       fn(...args);
     }, ms);
   };
+  debounced.cancel = () => {
+    if (timer === undefined) return false;
+    clearTimeout(timer);
+    timer = undefined;
+    return true;
+  };
+  return debounced;
 }
 
 const DATE = 'YYYY-MM-DD';

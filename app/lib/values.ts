@@ -41,3 +41,10 @@ export function readText(value: unknown): string {
     return '';
   }
 }
+
+/** The record without its undefined and null values; "", 0 and false stay. */
+export function omitNullish<T extends object>(record: T): T {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) if (value !== undefined && value !== null) out[key] = value;
+  return out as T;
+}

@@ -55,7 +55,11 @@ async function applyAutoOffers(): Promise<void> {
   }
 }
 
-const NO_CUSTOMER = 'Please select a customer before adding items to the cart';
+export const ADD_TO_CART_TEXTS = Object.freeze({
+  noCustomer: 'Please select a customer before adding items to the cart',
+  refused: 'Cannot add item to cart',
+});
+const NO_CUSTOMER = ADD_TO_CART_TEXTS.noCustomer;
 
 /** The item detail dialog for an item; the screen restores its focus when it closes. */
 export function openItemDetail(item: ItemRow): void {
@@ -63,7 +67,8 @@ export function openItemDetail(item: ItemRow): void {
   void useItemStore().openItemDetail(item, pos.profileName, pos.warehouse);
 }
 
-export function addToCart(item: ItemRow | CartItemInput): void {
+/** Settles once the line's tax template and the automatic offers have been looked up. */
+export async function addToCart(item: ItemRow | CartItemInput): Promise<void> {
   const cart = useCartStore();
   const pos = usePosStore();
   if (!cart.customer) {
@@ -80,11 +85,10 @@ export function addToCart(item: ItemRow | CartItemInput): void {
   }
   const result = cart.addItem(item as CartItemInput);
   if (!result.success) {
-    showError(result.message || __('Cannot add item to cart'));
+    showError(result.message || __(ADD_TO_CART_TEXTS.refused));
     return;
   }
-  void lookUpItemTax(String(item.item_code));
-  if (pos.fetchCoupon) void applyAutoOffers();
+  await Promise.all([lookUpItemTax(String(item.item_code)), pos.fetchCoupon ? applyAutoOffers() : undefined]);
 }
 
 function scaleAdd(record: CartItemInput, qty: number): void {
@@ -133,7 +137,7 @@ export async function scanCode(code: string, field: ScanField | null | undefined
       const record = recordOf(hit);
       const scaleQty = readNumber(hit.qty);
       if (readFlag(hit.is_scale_barcode) && scaleQty > 0) scaleAdd(record, scaleQty);
-      else addToCart(record);
+      else void addToCart(record);
       field?.showSuccess();
     } else {
       showError(__('Item not found for barcode: {0}', [code]));

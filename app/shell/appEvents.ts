@@ -2,6 +2,8 @@
 // the command palette ask screens for actions. The one place their names are written.
 import { onMounted, onUnmounted } from 'vue';
 
+const PREFIX = 'quorrelpos:';
+
 export const APP_EVENTS = Object.freeze({
   clearCart: 'quorrelpos:clear-cart',
   processPayment: 'quorrelpos:process-payment',
@@ -32,6 +34,13 @@ export const APP_EVENTS = Object.freeze({
 
 export type AppEventKey = keyof typeof APP_EVENTS;
 export type AppEventName = (typeof APP_EVENTS)[AppEventKey];
+
+export const APP_EVENT_NAMES: readonly AppEventName[] = Object.freeze(Object.values(APP_EVENTS));
+
+/** The name without its "quorrelpos:" prefix (the word the catalogue uses). */
+export function appEventWord(name: AppEventName): string {
+  return name.slice(PREFIX.length);
+}
 
 /** Sends the event on the page's window; nobody is waited for. */
 export function emitAppEvent(name: AppEventName): void {

@@ -2,8 +2,9 @@
 // yet: only the members the application root and its hosted dialogs use, under the stores' own
 // ids. When the real stores land, import them in place of this module and delete it.
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
-import { countDeadLetters, countPendingInvoices } from '../lib/dbBridge';
+import { computed, ref } from 'vue';
+import { countDeadLetters, countPendingInvoices, desktopHost } from '../lib/dbBridge';
+import { showError } from '../lib/toast';
 
 export type CashMovementType = 'expense' | 'deposit';
 
@@ -50,5 +51,50 @@ export const useOfflineStore = defineStore('offline', () => {
 
   function destroy(): void {}
 
-  return { pendingCount, deadLetterCount, refreshPendingCount, refreshDeadLetterCount, init, destroy };
+  // What the menu bar, the top bar and the manual-sync shortcut read. Inside the host the page posts no
+  // queue rows: a run asks the host to push (the hub's engine, or a till's client) and re-reads the counts.
+  const isSyncing = ref(false);
+  const isOnline = ref(typeof navigator === 'undefined' || navigator.onLine !== false);
+  const hasPending = computed(() => pendingCount.value > 0);
+  const hasDeadLetters = computed(() => deadLetterCount.value > 0);
+  const statusLabel = computed(() => {
+    if (isSyncing.value) return 'Syncing...';
+    if (hasDeadLetters.value) return `${deadLetterCount.value} need attention`;
+    if (!isOnline.value) return 'Offline';
+    return hasPending.value ? `${pendingCount.value} pending` : 'Online';
+  });
+  const statusColor = computed(() =>
+    isSyncing.value ? 'blue' : hasDeadLetters.value || !isOnline.value ? 'red' : hasPending.value ? 'amber' : 'green',
+  );
+
+  async function syncPendingInvoices(_options: { userStarted?: boolean } = {}): Promise<void> {
+    const host = desktopHost();
+    if (!host || isSyncing.value) return;
+    isSyncing.value = true;
+    try {
+      const role = await host.node.getRole().catch(() => 'hub');
+      await (role === 'till' ? host.node.triggerTillSync() : host.triggerSync());
+    } catch (error) {
+      showError(`Sync failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      isSyncing.value = false;
+      await refreshPendingCount();
+    }
+  }
+
+  return {
+    pendingCount,
+    deadLetterCount,
+    isSyncing,
+    isOnline,
+    hasPending,
+    hasDeadLetters,
+    statusLabel,
+    statusColor,
+    refreshPendingCount,
+    refreshDeadLetterCount,
+    syncPendingInvoices,
+    init,
+    destroy,
+  };
 });

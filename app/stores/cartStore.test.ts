@@ -1,7 +1,7 @@
 // The cart over a real Pinia with the real shift and settings stores, primed with a shift context as
 // the browser's server answers it (tax rows, flags, stock settings, tenders) or as the host's
 // shift check answers it (no taxes, flags off, no stock settings).
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { lineDiscount, lineGross, lineNet } from './cartTotals.ts';
 import { newRowId, useCartStore, type CartItemInput, type PosOffer } from './cartStore.ts';
@@ -91,7 +91,11 @@ const vat = (rate: number, extra: Partial<PosTaxRow> = {}): PosTaxRow => ({
 });
 
 // The cart reaches neither host nor server; a silent host keeps the shift store's rights loading
-// off the network.
+// off the network, and pricing (tested on its own) answers that no prices are to be had.
+vi.mock('../lib/pricingRules.ts', async (original) => ({
+  ...(await original<typeof import('../lib/pricingRules.ts')>()),
+  reconcileLinePrices: async () => ({ updates: [], free_lines: [], invoice_updates: {}, source: 'unavailable' }),
+}));
 let uninstall: () => void;
 beforeAll(() => {
   uninstall = fakeHostApi().install();
@@ -622,7 +626,8 @@ describe('the sale', () => {
       showDraftDialog: true,
       isLoadingDrafts: true,
       draftOrderCount: 4,
-      isPricingCart: true,
+      // a run still in flight belongs to the sale cleared
+      isPricingCart: false,
     });
     cart.setLoyalty(100, 10);
     cart.setPayments([{ mode_of_payment: 'Cash', amount: 90 }]);
@@ -663,7 +668,8 @@ describe('the sale', () => {
   };
 
   /** What `dirty` set that neither clearing touches. */
-  const DIALOGS_AND_COUNT = { showDraftDialog: true, isLoadingDrafts: true, draftOrderCount: 4, isPricingCart: true };
+  // A pricing run still in flight belongs to the sale cleared: isPricingCart drops.
+  const DIALOGS_AND_COUNT = { showDraftDialog: true, isLoadingDrafts: true, draftOrderCount: 4, isPricingCart: false };
 
   it('clearCart resets the sale and keeps the customer, the return, the dialogs and the draft count', () => {
     const cart = freshCart();

@@ -8,6 +8,8 @@ import { todayDate } from '../lib/pageHelpers.ts';
 import { __ } from '../lib/translate.ts';
 import { roundFor } from '../lib/useCurrency.ts';
 import { isRecord, readFlag, readNumber, readText } from '../lib/values.ts';
+import { setupCartPricing } from './cartPricing.ts';
+import { cartOutputs } from './cartInvoice.ts';
 import { calculateTaxes, lineNet } from './cartTotals.ts';
 import type {
   CalculatedTaxRow,
@@ -30,6 +32,7 @@ import { usePosStore } from './posStore.ts';
 import { useSettingsStore } from './settingsStore.ts';
 
 export type * from './cartTypes.ts';
+export { parsePricingRuleNames } from './cartInvoice.ts';
 
 export const CART_TEXTS = Object.freeze({
   notInOriginalInvoice: 'This item is not in the original invoice',
@@ -637,17 +640,38 @@ export const useCartStore = defineStore('cart', () => {
     }
   }
 
+  // --- pricing rules ---
+
+  const { applyPricingRules, flushPricing, refreshPricingSnapshot, supersedePricing } = setupCartPricing(
+    {
+      items,
+      customer,
+      couponCode,
+      postingDate,
+      currency,
+      conversionRate,
+      isReturnMode,
+      showPaymentDialog,
+      discountPercentage,
+      discountAmount,
+      applyDiscountOn,
+      isPricingCart,
+      pricingSource,
+      ruleDiscountPercentage,
+      ruleDiscountAmount,
+      itemRatePrecision,
+      newRowId,
+      blankLine,
+      thenRebuild,
+    },
+    pos,
+  );
+
   // --- clearing ---
 
-  function openDraftDialog(): void {
-    showDraftDialog.value = true;
-  }
-
-  function closeDraftDialog(): void {
-    showDraftDialog.value = false;
-  }
-
   function clearCart(): void {
+    // An answer still on its way belongs to the sale being cleared.
+    supersedePricing();
     items.value = [];
     selectedCartIndex.value = -1;
     discountPercentage.value = 0;
@@ -684,6 +708,56 @@ export const useCartStore = defineStore('cart', () => {
     if (fallback) customer.value = { name: fallback, customer_name: fallback };
   }
 
+  const outputs = cartOutputs({
+    items,
+    customer,
+    discountPercentage,
+    discountAmount,
+    applyDiscountOn,
+    postingDate,
+    isReturnMode,
+    returnAgainst,
+    orderNotes,
+    deliveryDate,
+    salesPerson,
+    writeOffAmount,
+    redeemLoyaltyPoints,
+    loyaltyPoints,
+    loyaltyAmount,
+    selectedDeliveryCharge,
+    payments,
+    changeLegs,
+    changeAmount,
+    currency,
+    conversionRate,
+    showDraftDialog,
+    isLoadingDrafts,
+    draftOrderCount,
+    currentDraftName,
+    currentDraftModified,
+    orderNumber,
+    orderStartedAt,
+    appliedOffers,
+    appliedCoupon,
+    couponCode,
+    subtotal,
+    taxAmount,
+    includedTaxAmount,
+    calculatedTaxes,
+    grandTotal,
+    customerName,
+    totalPayments,
+    offerItemDiscountTotal,
+    offerGrandTotalDiscountPct,
+    newLine: blankLine,
+    roundRate,
+    stockQtyInCart,
+    isStockItem,
+    clearCart,
+    setItemTax,
+    syncFreeItems,
+  });
+
   return {
     items,
     selectedCartIndex,
@@ -710,8 +784,6 @@ export const useCartStore = defineStore('cart', () => {
     conversionRate,
     showPaymentDialog,
     showDraftDialog,
-    openDraftDialog,
-    closeDraftDialog,
     isLoadingDrafts,
     draftOrderCount,
     currentDraftName,
@@ -783,5 +855,9 @@ export const useCartStore = defineStore('cart', () => {
     clearAllDiscounts,
     clearCart,
     clearAll,
+    applyPricingRules,
+    flushPricing,
+    refreshPricingSnapshot,
+    ...outputs,
   };
 });

@@ -385,7 +385,7 @@ describe('inside the host', () => {
     });
 
     it('on a till the till sync runs and the hub\'s waiting count blocks', async () => {
-      local.host.answer('node.getRole', 'till').answer('node.triggerTillSync', { success: true, pulled: 0, deleted: 0, pushed: 0 });
+      local.host.answer('node.getRole', 'till').answer('node.triggerTillSync', { success: true, pulled: 0, deleted: 0, pushed: { invoices: 0, purchases: 0 } });
       const pos = await openStore();
       for (const [stored, blocks] of [
         ['2', true],

@@ -9,6 +9,15 @@ export interface AutocompleteOption {
   disabled?: boolean;
 }
 
+/** The look of the closed field, shared with the editable grid's stand-in for a link cell. */
+export const fieldClasses = {
+  input:
+    'flex w-full min-w-0 rounded-md border border-input bg-transparent shadow-sm transition-colors outline-none placeholder:text-muted-foreground focus-visible:ring-2 focus-visible:ring-ring disabled:cursor-not-allowed disabled:opacity-50',
+  regular: 'h-8 px-3 pe-14 text-sm',
+  compact: 'h-7 px-2 pe-12 text-xs',
+  button: 'flex size-5 items-center justify-center rounded-sm text-muted-foreground hover:text-foreground',
+} as const;
+
 export interface OptionGroup {
   name: string;
   options: { option: AutocompleteOption; index: number }[];

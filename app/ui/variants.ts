@@ -57,3 +57,11 @@ export type AvatarSize = keyof typeof avatarSizes;
 /** The look of every one-line field (Input, NumberInput). */
 export const inputClasses =
   'flex h-9 w-full min-w-0 rounded-md border border-input bg-transparent px-3 py-1 text-base shadow-sm transition-colors outline-none placeholder:text-muted-foreground file:border-0 file:bg-transparent file:text-sm file:font-medium focus-visible:ring-2 focus-visible:ring-ring disabled:cursor-not-allowed disabled:opacity-50 md:text-sm';
+
+/** The look of a select's closed field (SelectTriggerStyled). */
+export const selectTriggerClasses =
+  'flex h-8 w-full items-center justify-between gap-2 rounded-md border border-input bg-transparent px-3 py-1 text-sm whitespace-nowrap shadow-sm outline-none focus-visible:ring-2 focus-visible:ring-ring disabled:cursor-not-allowed disabled:opacity-50 data-[placeholder]:text-muted-foreground [&>span]:truncate [&>span]:text-start';
+
+/** The look of a check box (Checkbox); its checked and indeterminate looks follow `data-state`. */
+export const checkboxClasses =
+  'peer inline-flex size-4 shrink-0 items-center justify-center rounded-sm border border-primary shadow-sm outline-none focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-offset-2 focus-visible:ring-offset-background disabled:cursor-not-allowed disabled:opacity-50 data-[state=checked]:bg-primary data-[state=checked]:text-primary-foreground data-[state=indeterminate]:bg-primary data-[state=indeterminate]:text-primary-foreground';

@@ -20,6 +20,7 @@ import {
   QUEUE_STATUS_TYPE,
   QUEUE_TABLES,
   TENDER_COLUMNS,
+  TILL_SHIFT_COLUMNS,
 } from './schemaLists.ts';
 
 const log = makeTaggedLogger('DB');
@@ -552,6 +553,7 @@ export async function runMigrations(): Promise<void> {
   }
 
   await addMissingColumns(TENDER_COLUMNS);
+  await addMissingColumns(TILL_SHIFT_COLUMNS);
 
   const queueColumns = readColumns(QUEUE_TABLES);
   for (const table of QUEUE_TABLES) {
@@ -576,10 +578,11 @@ export async function runMigrations(): Promise<void> {
   const indexes = queryRows<{ t: string; i: string }>(
     'SELECT DISTINCT `TABLE_NAME` AS t, `INDEX_NAME` AS i FROM INFORMATION_SCHEMA.STATISTICS WHERE TABLE_SCHEMA = DATABASE()',
   ).then((rows) => new Set(rows.map((r) => `${r.t}.${r.i}`)));
-  for (const [table, index, columns] of INDEXES) {
+  for (const [table, index, columns, unique] of INDEXES) {
     await migrate(`Migration for index ${table}.${index} failed`, async () => {
       if ((await indexes).has(`${table}.${index}`)) return;
-      await runDdl(`ALTER TABLE ${quoteId(table)} ADD INDEX ${quoteId(index)} (${columns.map(quoteId).join(', ')})`);
+      const kind = unique ? 'UNIQUE INDEX' : 'INDEX';
+      await runDdl(`ALTER TABLE ${quoteId(table)} ADD ${kind} ${quoteId(index)} (${columns.map(quoteId).join(', ')})`);
       log.info(`Migration: added index ${table}.${index}`);
     });
   }

@@ -1,5 +1,6 @@
 // Arguments and answers of the local-data channels, as the page sees them. Types only: page code
 // imports this through the channel manifest.
+import type { SalesInvoicePayload } from '../../app/stores/cartTypes.ts';
 
 /** A table row: every column of its table by name. */
 export type DbRow = Record<string, unknown>;
@@ -63,7 +64,7 @@ export interface LocalInsertResult {
 }
 
 export interface NewPendingInvoice {
-  data: unknown;
+  data: SalesInvoicePayload;
   customer_name?: string;
   grand_total?: number;
 }

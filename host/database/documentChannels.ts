@@ -50,8 +50,14 @@ function details(doc: Rec, list: string, requiredFields: readonly string[]): Rec
   });
 }
 
+/** A hub also stores its tills' shifts as rows with a `till_id`; its own channels never hand them out. */
+const OWN_SHIFT = '`till_id` IS NULL';
+
 function newestOpenShift(q: Pick<Queryable, 'queryOne'>, user: unknown): Promise<Row | null> {
-  return q.queryOne("SELECT * FROM `pos_opening_shifts` WHERE `user` = ? AND `status` = 'Open' ORDER BY `id` DESC LIMIT 1", [sqlValue(user)]);
+  return q.queryOne(
+    `SELECT * FROM \`pos_opening_shifts\` WHERE \`user\` = ? AND \`status\` = 'Open' AND ${OWN_SHIFT} ORDER BY \`id\` DESC LIMIT 1`,
+    [sqlValue(user)],
+  );
 }
 
 const profilePayments = (profile: unknown) =>
@@ -154,7 +160,7 @@ function registerShifts(registry: ChannelRegistry): void {
   });
   registry.handle('db:get-pos-opening-shifts', (filter?: unknown) => {
     const f = recordArg(filter, 'filter', true);
-    return queryRows(...selectAll('pos_opening_shifts', new Conditions().eq('user', f.user).eq('status', f.status), '`id` DESC'));
+    return queryRows(...selectAll('pos_opening_shifts', new Conditions().eq('user', f.user).eq('status', f.status).add(OWN_SHIFT), '`id` DESC'));
   });
   registry.handle('db:create-pos-closing-entry', async (entry: unknown) => {
     const e = recordArg(entry, 'closing entry');
@@ -270,7 +276,9 @@ const addMoney = (a: number, b: number) => Number((a + b).toFixed(9));
 
 async function shiftSalesSummary(shift: unknown): Promise<Row> {
   const id = shiftIdArg(required(shift, 'shift id'));
-  const ofShift = "s.`pos_opening_entry_id` = ? AND NOT (s.`status` <=> 'Cancelled')";
+  const ofShift =
+    "s.`pos_opening_entry_id` = ? AND NOT (s.`status` <=> 'Cancelled') " +
+    'AND NOT EXISTS (SELECT 1 FROM `pos_opening_shifts` o WHERE o.`id` = s.`pos_opening_entry_id` AND o.`till_id` IS NOT NULL)';
   const totals = await queryOne<{ n: number; total: number }>(
     `SELECT COUNT(*) AS n, COALESCE(SUM(s.\`grand_total\`), 0) AS total FROM \`sales_invoices\` s WHERE ${ofShift}`,
     [id],

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import { nowMs } from './clock.ts';
 
-export type LocalIdPrefix = 'inv' | 'pur' | 'sinv' | 'qt' | 'local';
+export type LocalIdPrefix = 'inv' | 'pur' | 'sinv' | 'qt' | 'local' | 'exp' | 'bd' | 'sadj';
 
 const RANDOM_DIGITS = 9;
 const RANDOM_RANGE = 36 ** RANDOM_DIGITS;

@@ -38,6 +38,8 @@ export function publicPosUser(row: PosUserRow | Row): Row {
 }
 
 function registerSettings(registry: ChannelRegistry): void {
+  // A host run starts with nobody remembered, also when a host is started again in the same process.
+  rememberedUser = null;
   registry.handle('db:get-setting', async (key: string) => {
     required(key, 'key');
     if (key === REMEMBERED_USER_KEY) return rememberedUser;

@@ -535,9 +535,12 @@ CREATE TABLE IF NOT EXISTS `pos_opening_shifts` (
   `erp_id` VARCHAR(140) DEFAULT NULL,
   `synced_at` DATETIME(6) DEFAULT NULL,
   `created_at` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6),
+  `till_id` VARCHAR(140) DEFAULT NULL,
+  `till_local_id` VARCHAR(140) DEFAULT NULL,
   PRIMARY KEY (`id`),
   KEY `idx_sync_status_created` (`sync_status`, `created_at`),
-  KEY `idx_user_status` (`user`, `status`)
+  KEY `idx_user_status` (`user`, `status`),
+  UNIQUE KEY `uq_till_shift` (`till_id`, `till_local_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `pos_opening_entry_details` (
@@ -562,8 +565,11 @@ CREATE TABLE IF NOT EXISTS `pos_closing_entries` (
   `erp_id` VARCHAR(140) DEFAULT NULL,
   `synced_at` DATETIME(6) DEFAULT NULL,
   `created_at` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6),
+  `till_id` VARCHAR(140) DEFAULT NULL,
+  `till_local_id` VARCHAR(140) DEFAULT NULL,
   PRIMARY KEY (`id`),
-  KEY `idx_sync_status_created` (`sync_status`, `created_at`)
+  KEY `idx_sync_status_created` (`sync_status`, `created_at`),
+  UNIQUE KEY `uq_till_shift` (`till_id`, `till_local_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `pos_closing_entry_details` (

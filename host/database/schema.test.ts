@@ -35,7 +35,8 @@ const TABLES: Record<string, string> = {
   pricing_rule_item_codes: 'PRIMARY(name)', pricing_rule_item_groups: 'PRIMARY(name)', pricing_rule_brands: 'PRIMARY(name)',
   customers: 'PRIMARY(name)', suppliers: 'PRIMARY(name)', bins: 'PRIMARY(name)', pos_users: 'PRIMARY(name)',
   // documents and details
-  pos_opening_shifts: 'PRIMARY(id)', pos_closing_entries: 'PRIMARY(id)', sales_invoices: 'PRIMARY(id)',
+  pos_opening_shifts: 'PRIMARY(id) UNIQUE(till_id,till_local_id)',
+  pos_closing_entries: 'PRIMARY(id) UNIQUE(till_id,till_local_id)', sales_invoices: 'PRIMARY(id)',
   quotations: 'PRIMARY(id)', expenses: 'PRIMARY(id) UNIQUE(local_id)', bank_drops: 'PRIMARY(id) UNIQUE(local_id)',
   stock_adjustments: 'PRIMARY(id) UNIQUE(local_id)', pos_opening_entry_details: 'PRIMARY(id)',
   pos_closing_entry_details: 'PRIMARY(id)', sales_invoice_items: 'PRIMARY(id)', sales_invoice_payments: 'PRIMARY(id)',
@@ -108,7 +109,7 @@ async function createStatements(): Promise<Record<string, string>> {
   }
   return out;
 }
-const EXPECTED_INDEXES = new Set(INDEXES.map(([t, i, cols]) => `${t}.${i}(${cols.join(',')})`));
+const EXPECTED_INDEXES = new Set(INDEXES.filter(([, , , unique]) => !unique).map(([t, i, cols]) => `${t}.${i}(${cols.join(',')})`));
 
 /** Opens a database with no schema file in reach (resources, main-script folder and working directory all empty). */
 async function openWithoutSchema(database: string): Promise<void> {
@@ -220,6 +221,9 @@ describe('an older database', () => {
       'Migration: changed deletion_log.deleted_at to DATETIME(6)',
       'Migration: added index items.idx_modified',
       'Migration: added index deletion_log.idx_deleted',
+      'Migration: added pos_opening_shifts.till_id',
+      'Migration: added pos_opening_shifts.till_local_id',
+      'Migration: added index pos_opening_shifts.uq_till_shift',
     ]) {
       expect(lines.filter((l) => l.endsWith(text))).toHaveLength(1);
     }

@@ -54,6 +54,13 @@ export const TENDER_COLUMNS: readonly (readonly [table: string, column: string, 
   ['currencies', 'symbol_on_right', 'TINYINT(1) DEFAULT 0'],
 ];
 
+/** A hub keeps a till's shifts as its own rows, keyed by (till id, the till's shift id). */
+export const TILL_SHIFT_TABLES = ['pos_opening_shifts', 'pos_closing_entries'] as const;
+export const TILL_SHIFT_COLUMNS: readonly (readonly [table: string, column: string, type: string])[] = TILL_SHIFT_TABLES.flatMap((t) => [
+  [t, 'till_id', 'VARCHAR(140) DEFAULT NULL'] as const,
+  [t, 'till_local_id', 'VARCHAR(140) DEFAULT NULL'] as const,
+]);
+
 export const QUEUE_TABLES = ['pending_invoices', 'pending_purchases'] as const;
 export const QUEUE_STATUS_TYPE = "ENUM('pending','syncing','synced','failed','dead_letter') DEFAULT 'pending'";
 
@@ -85,9 +92,9 @@ const DETAIL_TABLES = [
   'sales_invoice_change_legs',
 ];
 
-export type IndexDef = readonly [table: string, index: string, columns: readonly string[]];
+export type IndexDef = readonly [table: string, index: string, columns: readonly string[], unique?: 'unique'];
 
-/** The secondary indexes of the hot paths, as schema.sql declares them. */
+/** The secondary indexes of the hot paths and the unique keys added later, as schema.sql declares them. */
 export const INDEXES: readonly IndexDef[] = [
   ['items', 'idx_disabled_name', ['disabled', 'item_name']],
   ['items', 'idx_disabled_group_name', ['disabled', 'item_group', 'item_name']],
@@ -113,4 +120,5 @@ export const INDEXES: readonly IndexDef[] = [
   ...MODIFIED_TABLES.map(([t, key]): IndexDef => [t, 'idx_modified', ['modified', key]]),
   ...CHILD_MASTER_TABLES.map((t): IndexDef => [t, 'idx_parent', ['parent']]),
   ...DETAIL_TABLES.map((t): IndexDef => [t, 'idx_parent_id', ['parent_id']]),
+  ...TILL_SHIFT_TABLES.map((t): IndexDef => [t, 'uq_till_shift', ['till_id', 'till_local_id'], 'unique']),
 ];

@@ -82,7 +82,8 @@ async function startOwnX(): Promise<void> {
 
 describe.runIf(canRun)('headed window', () => {
   beforeAll(async () => {
-    if (!process.env.DISPLAY) await startOwnX();
+    // A private display: other tests' windows and key presses on a shared one make these checks flaky.
+    if (xvfb) await startOwnX();
     const dataDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'qpdata-'));
     shell = createShell({
       mode: 'headed',

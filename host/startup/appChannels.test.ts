@@ -198,7 +198,7 @@ describe('node role', () => {
         },
         runTillSync: async () => {
           if (fail) throw new Error('hub unreachable');
-          return { pulled: 0, deleted: 0, pushed: 0 };
+          return { pulled: 0, deleted: 0, pushed: { invoices: 0, purchases: 0 } };
         },
       },
     });
@@ -254,7 +254,8 @@ describe('node role', () => {
         s.listen(p, '127.0.0.1', () => s.close(() => resolve()));
       });
     try {
-      const t = testHostApp({ hub: { startHubServer: listenOnce } });
+      // Only the busy port is really tried: another test's hub may hold the default one.
+      const t = testHostApp({ hub: { startHubServer: (p: number) => (p === port ? listenOnce(p) : Promise.resolve()) } });
       t.app.setNodeRole('till');
       expect(await t.invoke('node:set-role', { role: 'hub', hubApiPort: port })).toEqual({ success: false, error: `listen EADDRINUSE: address already in use 127.0.0.1:${port}` });
       expect(await getSyncMeta('node_role')).toBe('hub');
@@ -272,7 +273,7 @@ describe('node role', () => {
     const t = testHostApp();
     expect(await t.invoke('node:get-hub-secret')).toBe('hub-secret-xyz');
     expect(await t.invoke('node:ping-hub')).toBe(true);
-    expect(await t.invoke('node:trigger-till-sync')).toEqual({ success: true, pulled: 3, deleted: 1, pushed: 2 });
+    expect(await t.invoke('node:trigger-till-sync')).toEqual({ success: true, pulled: 3, deleted: 1, pushed: { invoices: 2, purchases: 0 } });
     const broken = testHostApp({ hub: { runTillSync: async () => Promise.reject(new Error('Till client not initialized')), checkHubHealth: async () => Promise.reject(new Error('x')) } });
     expect(await broken.invoke('node:trigger-till-sync')).toEqual({ success: false, error: 'Till client not initialized' });
     expect(await broken.invoke('node:ping-hub')).toBe(false);

@@ -25,6 +25,8 @@ export interface ErpTestRequest {
 export interface NodeRoleRequest {
   role: string;
   hubApiPort?: number;
+  /** The hub's listen address, kept in `hub_bind_address`. */
+  hubBindAddress?: string;
   hubUrl?: string;
   tillId?: string;
   hubSecret?: string;
@@ -185,6 +187,7 @@ export function registerAppChannels(app: HostApp, registry: ChannelRegistry): vo
         app.clearTillTimer();
         const port = parseHubPort(req!.hubApiPort);
         await db.setSyncMeta('hub_api_port', String(port));
+        if (nonEmpty(req!.hubBindAddress)) await db.setSyncMeta('hub_bind_address', req!.hubBindAddress.trim());
         await hub.startHubServer(port);
       } else {
         await hub.stopHubServer();

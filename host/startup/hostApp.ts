@@ -6,7 +6,7 @@ import { LATE_CHANNELS, REQUEST_CHANNELS } from '../channels.ts';
 import { onApiMetaStored } from '../database/dbServiceChannels.ts';
 import { subscribeActivation } from '../lifecycle.ts';
 import { getShell } from '../shell/current.ts';
-import { startChainedTimer, type ChainedTimer } from './chainedTimer.ts';
+import { startChainedTimer, type ChainedTimer } from '../sync/chainedTimer.ts';
 import { registerAppChannels } from './appChannels.ts';
 import type { HostDeps, SyncContext } from './hostDeps.ts';
 import { createServerAddress, nonEmpty } from './serverAddress.ts';

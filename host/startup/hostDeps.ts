@@ -5,11 +5,11 @@ import { getLogDir, type TaggedLogger } from '../logger.ts';
 import { connectRealtimeStock, disconnectRealtimeStock } from '../sync/realtimeStock.ts';
 import { updater, type Updater } from '../updater.ts';
 import { registerDbHandlers } from '../database/ipcHandlers.ts';
-import { postFiscalRecord } from './fiscalRecordStandIn.ts';
-import * as hub from './hubStandIn.ts';
-import * as sync from './syncEngineStandIn.ts';
-import type { SyncContext } from './syncEngineStandIn.ts';
-import type { TillSyncResult } from './hubStandIn.ts';
+import { postFiscalRecord } from '../fiscal/fiscalRecord.ts';
+import { ensureHubSecret, startHubServer, stopHubServer } from '../hub/nodeConfig.ts';
+import { checkHubHealth, initTillClient, runTillSync, type TillSyncResult } from '../hub/tillClient.ts';
+import * as sync from '../sync/syncEngine.ts';
+import type { SyncContext } from '../sync/serverClient.ts';
 import { mariaDbCandidates } from './mariaDbProbe.ts';
 
 export type { SyncContext, TillSyncResult };
@@ -60,7 +60,7 @@ export function realHostDeps(base: { logger: TaggedLogger; defaultServerUrl: str
     db: { initDatabase: () => initDatabase(), closeDatabase, getSyncMeta, setSyncMeta },
     registerDbHandlers,
     sync,
-    hub,
+    hub: { startHubServer, stopHubServer, ensureHubSecret, initTillClient, runTillSync, checkHubHealth },
     realtime: { connectRealtimeStock, disconnectRealtimeStock },
     updater,
     postFiscalRecord: (address, payload) => postFiscalRecord(address, payload),

@@ -6,7 +6,7 @@ import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts'
 import { hubToken } from '../../tools/fake-erp/testing.ts';
 import { freePort } from '../../tools/lib/mariadb.mjs';
 import { testHostApp } from '../../tests/support/hostApp.ts';
-import { postFiscalRecord } from './fiscalRecordStandIn.ts';
+import { postFiscalRecord } from '../fiscal/fiscalRecord.ts';
 
 let erp: FakeErpHandle;
 let silent: net.Server;

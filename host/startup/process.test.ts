@@ -113,6 +113,9 @@ describe('start-up as its own process', () => {
     expect(second.lines.some((l) => l.includes('Main window loaded: http://quorrelpos.localhost/'))).toBe(true);
     expect(await c.ask('app:is-first-run')).toEqual({ id: 1, ok: true, result: false });
     expect(await c.ask('node:get-role')).toEqual({ id: 2, ok: true, result: 'hub' });
+    // the stored role started the hub server on the stored port
+    const health = () => fetch(`http://127.0.0.1:${port}/api/health`).then((r) => r.json(), () => null);
+    await expect.poll(health, { timeout: 15_000 }).toMatchObject({ status: 'ok', role: 'hub' });
     second.kill('SIGTERM');
     expect((await second.exited).code).toBe(0);
   }, 180_000);

@@ -217,7 +217,7 @@ describe('incremental pulls', () => {
     const erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false, timeZone: zone, switches: { clockOffsetMs: -600_000 } });
     try {
       const pair = [...erp.fake.keyPairs.values()][0];
-      setSyncContext({ serverUrl: erp.url, csrfToken: '', sessionCookies: '', apiKey: pair.key, apiSecret: pair.secret });
+      setSyncContext({ serverUrl: erp.url, csrfToken: '', sessionCookies: '', apiKey: pair.key, apiSecret: pair.secret, apiTokenOrigin: erp.url });
       await host.clearLocal();
       const items = host.config('Items');
       await pullTable(items);

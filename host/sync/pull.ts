@@ -179,9 +179,14 @@ async function writePage(config: SyncTableConfig, rows: readonly Record<string, 
       [config.idbStore, ...keys],
     );
   }
+  await writeRows(config, local, keyColumn);
+}
+
+/** Upserts rows into the record's table in slices, several at once; refused rows are reported and skipped. */
+export async function writeRows(config: SyncTableConfig, rows: readonly Row[], keyColumn: string): Promise<void> {
   const tasks: (() => Promise<void>)[] = [];
-  for (let i = 0; i < local.length; i += UPSERT_SLICE_ROWS) {
-    const slice = local.slice(i, i + UPSERT_SLICE_ROWS);
+  for (let i = 0; i < rows.length; i += UPSERT_SLICE_ROWS) {
+    const slice = rows.slice(i, i + UPSERT_SLICE_ROWS);
     tasks.push(() => writeSlice(config, slice, keyColumn));
   }
   await runLimited(tasks, syncEngineOptions.writeConcurrency);

@@ -10,7 +10,7 @@ let token: SyncContext;
 beforeAll(async () => {
   h = await startFakeErp({ port: 0, seed: 'none', fbr: false });
   const pair = [...h.fake.keyPairs.values()][0];
-  token = { serverUrl: h.url, csrfToken: 'csrf-held', sessionCookies: 'sid=held', apiKey: pair.key, apiSecret: pair.secret };
+  token = { serverUrl: h.url, csrfToken: 'csrf-held', sessionCookies: 'sid=held', apiKey: pair.key, apiSecret: pair.secret, apiTokenOrigin: h.url };
 });
 afterEach(() => {
   h.admin.clearFaults();

@@ -11,6 +11,8 @@ export interface SyncContext {
   sessionCookies: string;
   apiKey?: string | null;
   apiSecret?: string | null;
+  /** The origin the key pair was stored for: the token goes to this origin only. */
+  apiTokenOrigin?: string | null;
 }
 
 export const NO_CONTEXT = 'Sync context not initialized';
@@ -58,8 +60,21 @@ export function encodeQuery(args: Readonly<Record<string, unknown>>): string {
   return pairs.join('&');
 }
 
+function originOf(address: string | null | undefined): string | null {
+  if (!address) return null;
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The key pair goes only to the origin it was stored for; elsewhere the session (if any) is sent. */
 function credentialHeaders(ctx: SyncContext): Record<string, string> {
-  if (ctx.apiKey && ctx.apiSecret) return { Authorization: `token ${ctx.apiKey}:${ctx.apiSecret}` };
+  const serverOrigin = originOf(ctx.serverUrl);
+  if (ctx.apiKey && ctx.apiSecret && serverOrigin !== null && serverOrigin === originOf(ctx.apiTokenOrigin)) {
+    return { Authorization: `token ${ctx.apiKey}:${ctx.apiSecret}` };
+  }
   const headers: Record<string, string> = {};
   if (ctx.csrfToken) headers['X-Frappe-CSRF-Token'] = ctx.csrfToken;
   if (ctx.sessionCookies) headers.Cookie = ctx.sessionCookies;

@@ -96,13 +96,24 @@ it("the shop's colours from the server are applied and kept for the next start",
 it('a branding request that never answers: the splash covers the window at load and is gone within 4.5 s', async () => {
   const fault = erp.admin.addFault({ kind: 'hang', method: BRANDING_METHOD }) as { id: string };
   try {
+    // The page's own clock: when the splash came and went.
+    await page.addInitScript(() => {
+      const marks: { shown?: number; gone?: number } = {};
+      (window as unknown as { splashMarks: typeof marks }).splashMarks = marks;
+      new MutationObserver(() => {
+        const present = document.querySelector('[data-splash]') !== null;
+        if (present && marks.shown === undefined) marks.shown = performance.now();
+        if (!present && marks.shown !== undefined && marks.gone === undefined) marks.gone = performance.now();
+      }).observe(document, { subtree: true, childList: true });
+    });
     await host.open('/pos');
     await page.locator('[data-splash]').waitFor();
-    const seen = Date.now();
     const box = await page.locator('[data-splash]').boundingBox();
     const size = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
     expect(box).toMatchObject({ x: 0, y: 0, width: size.width, height: size.height });
-    await page.locator('[data-splash]').waitFor({ state: 'detached', timeout: 4500 - (Date.now() - seen) });
+    await page.locator('[data-splash]').waitFor({ state: 'detached', timeout: 10_000 });
+    const marks = await page.evaluate(() => (window as unknown as { splashMarks: { shown: number; gone: number } }).splashMarks);
+    expect(marks.gone - marks.shown).toBeLessThan(4500);
     await page.locator('[data-testid="pos-view"]').click();
   } finally {
     erp.admin.clearFaults({ id: fault.id });

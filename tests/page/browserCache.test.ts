@@ -121,7 +121,7 @@ describe('opening', () => {
         invoices: (await w.cache.getAllPendingInvoices()).map((r) => [r.id, r.local_id, r.status, r.error ?? null]),
         purchases: (await w.cache.getAllPendingPurchases()).map((r) => [r.id, r.local_id]),
         items: await w.bridge.countItems(),
-        next: (await w.bridge.addPendingInvoice({ data: {} })).id,
+        next: (await w.bridge.addPendingInvoice({ data: {} as never })).id,
         restored: w.warnings.filter((t) => t.startsWith('[quorrelPOS] Restored')),
       };
     });
@@ -288,9 +288,9 @@ describe('the bridge outside the host', () => {
     const p = await openPage();
     const r = await p.evaluate(async () => {
       const { bridge, cache } = globalThis as unknown as PageWindow;
-      const first = await bridge.addPendingInvoice({ data: { items: [{ item_code: 'A' }] }, customer_name: 'Walk-in', grand_total: 10 });
-      const second = await bridge.addPendingInvoice({ data: {}, grand_total: 5 });
-      const third = await bridge.addPendingInvoice({ data: {} });
+      const first = await bridge.addPendingInvoice({ data: { items: [{ item_code: 'A' }] } as never, customer_name: 'Walk-in', grand_total: 10 });
+      const second = await bridge.addPendingInvoice({ data: {} as never, grand_total: 5 });
+      const third = await bridge.addPendingInvoice({ data: {} as never });
       const purchase = await bridge.addPendingPurchase({ type: 'Purchase Receipt', data: {}, supplier_name: 'S1' });
       await bridge.updatePendingInvoice(second.id, { status: 'failed', error: 'timeout', retry_count: 3 });
       await bridge.updatePendingInvoice(third.id, { status: 'dead_letter', id: 999 } as never);
@@ -475,7 +475,7 @@ describe('inside the host', () => {
     await p.waitForFunction(() => (globalThis as { fixtureReady?: boolean }).fixtureReady === true);
     const r = await p.evaluate(async () => {
       const { bridge, hostCalls } = globalThis as unknown as PageWindow;
-      await bridge.addPendingInvoice({ data: {} });
+      await bridge.addPendingInvoice({ data: {} as never });
       await bridge.countPendingInvoices();
       await bridge.cacheItems([{ item_code: 'A' }]);
       await bridge.searchCachedItems('a', 'All Item Groups');

@@ -43,7 +43,7 @@ export function recorder(overrides: Partial<HubOps> = {}): Recorder {
     initTillClient: (url, id) => rec('initTillClient', url, id),
     runTillSync: async () => {
       rec('runTillSync');
-      return { pulled: 3, deleted: 1, pushed: 2 };
+      return { pulled: 3, deleted: 1, pushed: { invoices: 2, purchases: 0 } };
     },
     checkHubHealth: async () => {
       rec('checkHubHealth');

@@ -20,12 +20,13 @@ export interface SyncHost extends DbHost {
   events<T = Record<string, unknown>>(event: string): T[];
 }
 
-export function useSyncHost(prefix: string, seed: SeedName = 'demo'): SyncHost {
-  const host = useDbHost(prefix, { open: true }) as SyncHost;
+/** `fbr` runs the fake fiscal service beside the server; `all` registers every local-data channel. */
+export function useSyncHost(prefix: string, seed: SeedName = 'demo', opts: { fbr?: boolean; all?: boolean } = {}): SyncHost {
+  const host = useDbHost(prefix, { open: true, all: opts.all }) as SyncHost;
   beforeAll(async () => {
-    host.erp = await startFakeErp({ port: 0, seed, fbr: false });
+    host.erp = await startFakeErp({ port: 0, seed, fbr: opts.fbr ?? false });
     const pair = [...host.erp.fake.keyPairs.values()][0];
-    host.token = { serverUrl: host.erp.url, csrfToken: '', sessionCookies: '', apiKey: pair.key, apiSecret: pair.secret };
+    host.token = { serverUrl: host.erp.url, csrfToken: '', sessionCookies: '', apiKey: pair.key, apiSecret: pair.secret, apiTokenOrigin: host.erp.url };
     host.config = (label, changes = {}) => {
       const found = syncTableConfigs.find((c) => c.label === label);
       if (!found) throw new Error(`no record labelled ${label}`);

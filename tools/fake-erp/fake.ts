@@ -114,6 +114,8 @@ export class FakeErp {
   receiptContext: Record<string, unknown> = {};
   /** the shop's branding record; empty when the shop has none */
   branding: Record<string, unknown> = {};
+  /** what the server reports of its versions (About dialog) */
+  versionInfo: Record<string, string> = { kivo_version: '2.4.0', git_branch: 'main', git_hash: '1f2e3d4', frappe_version: '15.40.0', erpnext_version: '15.35.1' };
   seed: SeedName = 'none';
   fbr: FakeFbr | null = null;
   /** the fiscal service address handed out with held invoices */

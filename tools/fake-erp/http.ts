@@ -186,6 +186,7 @@ export function createErpHandler(fake: FakeErp) {
         rawArgs = decodeArgs(url, req, body);
       } finally {
         entry.args = decodedForLog(rawArgs);
+        entry.textArgs = Object.keys(rawArgs).filter((k) => typeof rawArgs[k] === 'string');
       }
       const rule = fake.faults.match(method, url.pathname, rawArgs);
       entry.fault = rule?.kind;

@@ -10,6 +10,8 @@ export interface LogEntry {
   path: string;
   method: string | null;
   args: Record<string, unknown>;
+  /** the arguments that came as texts (a JSON text among them is decoded in `args`) */
+  textArgs?: string[];
   headers: Record<string, string | string[] | undefined>;
   status: number | null;
   outcome: Outcome;

@@ -154,6 +154,9 @@ describe('Table', () => {
       'onCell-change': (e: unknown) => log.push(['cell-change', e]),
       'onLink-select': (e: unknown) => log.push(['link-select', e]),
     }, linkCols);
+    // The autocomplete mounts when its cell first gets focus.
+    (cell(w, '0-item_code').get('input').element as HTMLInputElement).focus();
+    await flushPromises();
     const auto = w.findComponent({ name: 'Autocomplete' });
     const option = { value: 'ITEM-1', label: 'ITEM-1', description: 'Widget' };
     auto.vm.$emit('update:modelValue', 'ITEM-1');
@@ -165,6 +168,37 @@ describe('Table', () => {
       ['cell-change', { rowIndex: 0, fieldname: 'rate', value: 12 }],
       ['cell-change', { rowIndex: 0, fieldname: 'uom', value: 'Box' }],
     ]);
+  });
+
+  test('link and select cells mount their widget on first focus and hand the focus on', async () => {
+    const cols: TableColumn[] = [
+      { fieldname: 'item_code', label: 'Item', type: 'link', link: { doctype: 'Item', labelField: 'item_name' } },
+      { fieldname: 'uom', label: 'UOM', type: 'select', options: [{ label: 'Nos', value: 'Nos' }, { label: 'Box', value: 'B' }] },
+    ];
+    server.respond('frappe.client.get_value', () => ({ item_name: 'Widget' }));
+    const { w } = grid([{ item_code: 'ITEM-1', uom: 'B' }], {}, cols);
+    await flushPromises();
+    const widget = (name: string) => w.findComponent({ name });
+    expect([widget('Autocomplete').exists(), widget('SelectComponent').exists()]).toEqual([false, false]);
+    const standIn = cell(w, '0-item_code').get('input').element as HTMLInputElement;
+    expect(standIn.value).toBe('Widget');
+    expect(cell(w, '0-uom').text()).toBe('Box');
+
+    standIn.focus();
+    await flushPromises();
+    const input = cell(w, '0-item_code').get('input').element;
+    expect(widget('Autocomplete').exists()).toBe(true);
+    expect(document.activeElement).toBe(input);
+    // Focused, the autocomplete searches with its label, as it does when it was there from the start; the label
+    // comes from the shared cache, not from a second read.
+    expect(server.last('frappe.desk.search.search_link').args.txt).toBe('Widget');
+    expect(server.of('frappe.client.get_value')).toHaveLength(1);
+
+    (cell(w, '0-uom').get('button').element as HTMLButtonElement).focus();
+    await flushPromises();
+    expect(widget('SelectComponent').exists()).toBe(true);
+    expect(document.activeElement).toBe(cell(w, '0-uom').get('button[role="combobox"]').element);
+    expect(cell(w, '0-uom').text()).toBe('Box');
   });
 
   test('Ctrl+D with two selected does nothing, with one duplicates; Delete in a text input keeps the rows', async () => {

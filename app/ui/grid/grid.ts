@@ -1,6 +1,9 @@
 // The editable grid's own logic: columns, pinned offsets, selection after row operations, drop destination,
 // cell navigation and focus handles. The components only wire these to the page.
+import { __ } from '../../lib/translate';
+import { combineClassNames } from '../combineClassNames';
 import type { SelectOption } from '../types';
+import { inputClasses } from '../variants';
 
 export type ColumnType = 'link' | 'text' | 'number' | 'date' | 'select' | 'readonly' | 'component';
 export type GridRow = Record<string, any>;
@@ -233,4 +236,178 @@ export function caretOf(target: EventTarget | null): { atStart: boolean; atEnd: 
     ((el.tagName === 'INPUT' && CARET_TYPES.has((el as HTMLInputElement).type)) || el.tagName === 'TEXTAREA');
   if (!textual || el.selectionStart === null || el.selectionEnd === null) return { atStart: false, atEnd: false };
   return { atStart: el.selectionStart === 0, atEnd: el.selectionEnd === el.value.length };
+}
+
+// --- how rows are drawn: worked out once per column change, never per cell ---
+
+/**
+ * How a row draws a column's cells. The select and autocomplete widgets cost several times a field each, so
+ * those (`lazy`) cells show a light stand-in until they first get focus.
+ */
+export type CellKind = 'slot' | 'text' | 'date' | 'number' | 'link' | 'select' | 'readonly' | 'none';
+const LAZY_KINDS: ReadonlySet<CellKind> = new Set(['link', 'select']);
+
+/** Class texts of a cell: [unselected row, selected row]. */
+export type CellClasses = readonly [string, string];
+export type PinStyle = Record<string, string> | undefined;
+
+export interface ColumnLook {
+  column: TableColumn;
+  fieldname: string;
+  kind: CellKind;
+  lazy: boolean;
+  style: PinStyle;
+  td: CellClasses;
+  /** Classes of a plain field (text and date cells). */
+  field: string;
+  /** Classes handed to a kit field (number cells). */
+  editor: string;
+  /** Read-only text classes, when `cellClass` does not depend on the value. */
+  readonly: string;
+  placeholder: string | undefined;
+}
+
+export interface RowLook {
+  columns: ColumnLook[];
+  selection: { style: PinStyle; td: CellClasses } | null;
+  number: { style: PinStyle; td: CellClasses } | null;
+  actions: { td: CellClasses; bar: string; button: string; deleteButton: string } | null;
+  dragHandles: boolean;
+  canDrag: boolean;
+  moveButtons: boolean;
+  showEditRow: boolean;
+  allowDuplicate: boolean;
+  showDeleteButton: boolean;
+}
+
+export interface RowLookInput {
+  visible: TableColumn[];
+  pinned: PinnedLayout;
+  slotted: (column: TableColumn) => boolean;
+  showCheckboxes: boolean;
+  showRowNumbers: boolean;
+  dragHandles: boolean;
+  canDrag: boolean;
+  moveButtons: boolean;
+  actionColumn: boolean;
+  showEditRow: boolean;
+  allowDuplicate: boolean;
+  showDeleteButton: boolean;
+  /** Row actions show on hover only where there is a pointer that hovers. */
+  touch: boolean;
+  /** Classes of the row-action buttons. */
+  actionButton: string;
+}
+
+export const PIN_EDGE = 'shadow-[4px_0_6px_-4px_rgba(0,0,0,0.25)]';
+const ALIGN = { right: 'text-end', center: 'text-center', left: 'text-start' } as const;
+export const alignOf = (c: TableColumn) => ALIGN[c.align ?? 'left'] ?? 'text-start';
+/**
+ * A cell's field. No colour transitions: focus moves on every key, and the focus outline's colour (hidden, yet
+ * transitioned) would restyle and repaint the two fields for every frame of 150 ms.
+ */
+export const CELL_FIELD = 'h-8 px-2 text-sm md:text-sm transition-none';
+const READONLY = 'block truncate px-1 font-mono text-xs';
+
+export function pinStyle(left: number | undefined): PinStyle {
+  return left === undefined ? undefined : { position: 'sticky', left: `${left}px` };
+}
+/** A pinned column is exactly its pinned width, so the next one's offset lines up. */
+export function columnPin(column: TableColumn, pinned: PinnedLayout): PinStyle {
+  const left = pinned.columns.get(column.fieldname);
+  if (left === undefined) return undefined;
+  const width = `${pinnedWidth(column)}px`;
+  return { position: 'sticky', left: `${left}px`, width, minWidth: width, maxWidth: width };
+}
+const withBackground = (base: string): CellClasses => [`${base} bg-background`, `${base} bg-accent`];
+
+function cellKind(column: TableColumn, slotted: boolean): CellKind {
+  if (slotted) return 'slot';
+  switch (column.type) {
+    case 'link':
+      return column.link ? 'link' : 'none';
+    case 'text':
+    case 'date':
+    case 'number':
+    case 'select':
+    case 'readonly':
+      return column.type;
+    default:
+      return 'none';
+  }
+}
+
+function placeholderOf(column: TableColumn, kind: CellKind): string | undefined {
+  const own = column.placeholder;
+  switch (kind) {
+    case 'text':
+      return own ? __(own) : undefined;
+    case 'number':
+      return own ?? '0';
+    case 'link':
+      return own ? __(own) : `Search ${column.link?.doctype ?? ''}...`;
+    case 'select':
+      return own ? __(own) : 'Select...';
+    default:
+      return undefined;
+  }
+}
+
+export function rowLook(o: RowLookInput): RowLook {
+  const { pinned } = o;
+  const edge = (name: string) => pinned.edge === name && PIN_EDGE;
+  const columns = o.visible.map((column): ColumnLook => {
+    const kind = cellKind(column, o.slotted(column));
+    const pinnedHere = pinned.columns.has(column.fieldname);
+    return {
+      column,
+      fieldname: column.fieldname,
+      kind,
+      lazy: LAZY_KINDS.has(kind),
+      style: columnPin(column, pinned),
+      td: withBackground(combineClassNames('h-10 border-b px-1 py-1', pinnedHere && 'z-10', edge(column.fieldname))),
+      field: combineClassNames(inputClasses, CELL_FIELD, kind !== 'date' && alignOf(column)),
+      editor: combineClassNames(CELL_FIELD, alignOf(column)),
+      readonly: typeof column.cellClass === 'function' ? '' : combineClassNames(READONLY, alignOf(column), column.cellClass),
+      placeholder: placeholderOf(column, kind),
+    };
+  });
+  return {
+    columns,
+    selection: o.showCheckboxes
+      ? { style: pinStyle(pinned.selection), td: withBackground(combineClassNames('z-10 border-b px-2', edge('selection'))) }
+      : null,
+    number: o.showRowNumbers
+      ? {
+          style: pinStyle(pinned.number),
+          td: withBackground(combineClassNames('z-10 border-b px-1 text-center text-xs text-muted-foreground', edge('number'))),
+        }
+      : null,
+    actions: o.actionColumn
+      ? {
+          td: withBackground('border-b px-1'),
+          // Isolated, so showing and hiding the buttons (hover and focus follow every move) repaints without a layout.
+          bar: combineClassNames('isolate flex items-center justify-end gap-0.5', !o.touch && 'opacity-0 group-hover:opacity-100 focus-within:opacity-100'),
+          button: o.actionButton,
+          deleteButton: combineClassNames(o.actionButton, 'text-destructive'),
+        }
+      : null,
+    dragHandles: o.dragHandles,
+    canDrag: o.canDrag,
+    moveButtons: o.moveButtons,
+    showEditRow: o.showEditRow,
+    allowDuplicate: o.allowDuplicate,
+    showDeleteButton: o.showDeleteButton,
+  };
+}
+
+/** Read-only cell classes when `cellClass` is worked out per value. */
+export function readonlyClasses(look: ColumnLook, value: unknown, row: GridRow, index: number): string {
+  const c = look.column.cellClass;
+  return typeof c === 'function' ? combineClassNames(READONLY, alignOf(look.column), c(value, row, index)) : look.readonly;
+}
+
+/** The number a number cell shows: a missing value counts as 0, other texts are read as numbers. */
+export function cellNumber(value: unknown): number {
+  return typeof value === 'number' ? value : value ? Number(value) : 0;
 }

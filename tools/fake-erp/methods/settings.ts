@@ -26,6 +26,7 @@ export const settingsMethods: Methods = {
   'kivo.api.settings.get_erp_settings': { run: (ctx) => structuredClone(ctx.fake.settings) },
   // Read before sign-in: the splash and the sign-in screen show the shop's look.
   'kivo.api.settings.get_kivo_branding': { guest: true, run: (ctx) => structuredClone(ctx.fake.branding) },
+  'kivo.api.utilities.get_version_info': { run: (ctx) => ({ ...ctx.fake.versionInfo }) },
 
   'kivo.api.auth.get_my_pos_permissions': {
     run(ctx) {

@@ -1,4 +1,4 @@
-// A timer that runs its work `periodMs` after start and then `periodMs` after each run ends, so
+// A timer that runs its work a period after it starts and again a period after each run ends, so
 // two runs never overlap. Once cleared it never re-arms, not even from a run still in progress.
 
 export interface ChainedTimer {
@@ -26,6 +26,20 @@ export function startChainedTimer(work: () => Promise<unknown>, periodMs: number
       stopped = true;
       if (timer) clearTimeout(timer);
       timer = null;
+    },
+  };
+}
+
+/** A wait that `cancel` ends early; answers false when it was cancelled. */
+export function cancellableDelay(ms: number): { done: Promise<boolean>; cancel(): void } {
+  let settle: (ran: boolean) => void = () => {};
+  const done = new Promise<boolean>((resolve) => (settle = resolve));
+  const timer = setTimeout(() => settle(true), ms);
+  return {
+    done,
+    cancel() {
+      clearTimeout(timer);
+      settle(false);
     },
   };
 }

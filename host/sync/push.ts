@@ -1,0 +1,405 @@
+// The push of the four local queues to the ERP server: opening shifts, closings, sales and
+// purchase orders, one POST per row, oldest first, each row claimed before it is sent and sent
+// with its local id so that a server deduping by it keeps one document whatever is re-sent.
+import { executeStatement, inTransaction, queryOne, queryRows, quoteId, type Row } from '../database/dbService.ts';
+import { claimRow } from '../database/queueChannels.ts';
+import { FiscalRequestError } from '../fiscal/fiscalRecord.ts';
+import { hubShiftIdOfTag, parseTillShiftTag, tagOfHubShift } from '../hub/tillShifts.ts';
+import { errorText, isNetworkOnline, log, sendSyncError, sendSyncStatus, sendToMainWindow, syncEngineOptions } from './engineBase.ts';
+import { requestFbrInvoiceNumber } from './fiscalStep.ts';
+import { callServerMethod, ServerCallError } from './serverClient.ts';
+import { pushTableOrder, type SyncTableConfig } from './syncConfig.ts';
+import type { SyncDeadLetterEvent } from './syncTypes.ts';
+
+export interface PushTableResult {
+  synced: number;
+  failed: number;
+}
+
+type PushKind = 'opening' | 'closing' | 'invoice' | 'purchase';
+type PushedTable = 'pos_opening_shifts' | 'pos_closing_entries' | 'pending_invoices' | 'pending_purchases';
+
+interface PushTarget {
+  table: PushedTable;
+  kind: PushKind;
+  statusColumn: 'sync_status' | 'status';
+  /** Queues carry `local_id`, `error` and `retry_count` and end in dead letters; shift tables do not. */
+  queue: boolean;
+}
+
+const TARGETS: readonly PushTarget[] = [
+  { table: 'pos_opening_shifts', kind: 'opening', statusColumn: 'sync_status', queue: false },
+  { table: 'pos_closing_entries', kind: 'closing', statusColumn: 'sync_status', queue: false },
+  { table: 'pending_invoices', kind: 'invoice', statusColumn: 'status', queue: true },
+  { table: 'pending_purchases', kind: 'purchase', statusColumn: 'status', queue: true },
+];
+const targetOf = (table: string) => TARGETS.find((t) => t.table === table);
+
+export const OPENING_SHIFT_DOCTYPE = 'POS Opening Shift';
+export const FINALIZE_FISCAL_METHOD = 'kivo.api.invoices.finalize_fiscal_invoice';
+const INVOICE_DOCTYPE = 'POS Invoice';
+/** Local shift ids are a row's auto id as text; a server name never is all digits. */
+const LOCAL_SHIFT_ID = /^\d+$/;
+const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+const CREDENTIAL_EXC_TYPES: ReadonlySet<string> = new Set(['AuthenticationError', 'PermissionError', 'CSRFTokenError']);
+
+export const waitingForShift = (ref: string) => `Waiting for opening shift ${ref} to reach the server`;
+export const credentialsRefused = (message: string) => `The ERP server refused the sync credentials: ${message}`;
+export const fiscalStepFailed = (message: string) => `FBR fiscal step failed: ${message}`;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+const asRecord = (v: unknown): Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+
+/** A failure of the sale's fiscal step (the service or the finalising call); `cause` is the failure itself. */
+class FiscalStepError extends Error {
+  constructor(readonly inner: unknown) {
+    super(fiscalStepFailed(errorText(inner)));
+    this.name = 'FiscalStepError';
+  }
+}
+
+type FailureKind = 'transport' | 'credentials' | 'refusal';
+
+/**
+ * Transport (no reply, a gateway's 502–504, no context) and refused credentials count no
+ * attempt and end the table's loop; every failure the server or the fiscal service answered counts.
+ */
+function failureKind(e: unknown): FailureKind {
+  const inner = e instanceof FiscalStepError ? e.inner : e;
+  if (inner instanceof FiscalRequestError) return inner.answered ? 'refusal' : 'transport';
+  if (inner instanceof ServerCallError) {
+    if (inner.status === 401 || inner.status === 403 || (inner.excType !== undefined && CREDENTIAL_EXC_TYPES.has(inner.excType))) {
+      return 'credentials';
+    }
+    if (inner.status === undefined || GATEWAY_STATUSES.has(inner.status)) return 'transport';
+  }
+  return 'refusal';
+}
+
+function failureMessage(e: unknown, kind: FailureKind): string {
+  if (kind === 'credentials') return credentialsRefused(errorText(e instanceof FiscalStepError ? e.inner : e));
+  return errorText(e);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Documents
+
+/** The server name of one of this node's opening shifts, by its local id; null when it has none yet. */
+export async function resolveShiftServerName(localShiftId: string): Promise<string | null> {
+  // A till's shift, tagged when its sale reached this hub: its hub row, then as usual.
+  if (parseTillShiftTag(localShiftId)) {
+    const hubId = await hubShiftIdOfTag(localShiftId);
+    return hubId === null ? null : resolveShiftServerName(String(hubId));
+  }
+  const mapped = await queryOne<{ server_name: unknown }>(
+    'SELECT `server_name` FROM `sync_id_map` WHERE `local_id` = ? AND `doctype` = ?',
+    [localShiftId, OPENING_SHIFT_DOCTYPE],
+  );
+  if (text(mapped?.server_name)) return text(mapped?.server_name);
+  // A text id would be cast to a number by the comparison ("7x" = 7).
+  if (!LOCAL_SHIFT_ID.test(localShiftId)) return null;
+  const row = await queryOne<{ erp_id: unknown }>('SELECT `erp_id` FROM `pos_opening_shifts` WHERE `id` = ?', [localShiftId]);
+  return text(row?.erp_id) || null;
+}
+
+/** A payload's shift reference as the server must see it: a local id resolved, a server name kept. */
+async function serverShiftOf(ref: string): Promise<string | null> {
+  return (await resolveShiftServerName(ref)) ?? (LOCAL_SHIFT_ID.test(ref) || parseTillShiftTag(ref) ? null : ref);
+}
+
+export function loadOpeningBalances(shiftId: number | string): Promise<Row[]> {
+  return queryRows(
+    'SELECT `mode_of_payment`, `opening_amount` FROM `pos_opening_entry_details` WHERE `parent_id` = ? ORDER BY `id`',
+    [shiftId],
+  );
+}
+
+export function loadClosingReconciliation(closingId: number | string): Promise<Row[]> {
+  return queryRows(
+    'SELECT `mode_of_payment`, `opening_amount`, `expected_amount`, `closing_amount`, `difference` ' +
+      'FROM `pos_closing_entry_details` WHERE `parent_id` = ? ORDER BY `id`',
+    [closingId],
+  );
+}
+
+/** Sales of the shift (by its local id, its till's tag or its server name) that this node may still send. */
+async function shiftHasWaitingInvoices(localShiftId: string, serverName: string | null): Promise<boolean> {
+  const tag = await tagOfHubShift(localShiftId);
+  const refs = [localShiftId, ...(tag ? [tag] : []), ...(serverName ? [serverName] : [])];
+  const marks = refs.map(() => '?').join(', ');
+  const row = await queryOne(
+    "SELECT 1 AS `waiting` FROM `pending_invoices` WHERE `status` IN ('pending', 'failed', 'syncing') " +
+      'AND COALESCE(`retry_count`, 0) < ? ' +
+      `AND (JSON_VALUE(\`data\`, '$.pos_opening_shift_local_id') IN (${marks}) OR JSON_VALUE(\`data\`, '$.pos_opening_shift') IN (${marks})) LIMIT 1`,
+    [syncEngineOptions.maxRetries, ...refs, ...refs],
+  );
+  return row !== null;
+}
+
+function parsePayload(data: unknown): Record<string, unknown> {
+  if (data === null || data === undefined || (typeof data === 'string' && data.trim() === '')) return {};
+  const parsed: unknown = JSON.parse(String(data));
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('The queued data is not a JSON object');
+  return parsed as Record<string, unknown>;
+}
+
+type Built = { doc: Record<string, unknown> } | { wait: string | null };
+
+async function buildDocument(target: PushTarget, row: Row): Promise<Built> {
+  switch (target.kind) {
+    case 'purchase':
+      return { doc: parsePayload(row.data) };
+    case 'invoice': {
+      const doc = parsePayload(row.data);
+      delete doc.receipt;
+      const ref = text(doc.pos_opening_shift) || text(doc.pos_opening_shift_local_id);
+      if (ref) {
+        const name = await serverShiftOf(ref);
+        if (!name) return { wait: waitingForShift(ref) };
+        doc.pos_opening_shift = name;
+      }
+      delete doc.pos_opening_shift_local_id;
+      return { doc };
+    }
+    case 'opening':
+      return {
+        doc: {
+          period_start_date: row.period_start_date,
+          posting_date: row.posting_date,
+          user: row.user,
+          pos_profile: row.pos_profile,
+          company: row.company,
+          balance_details: await loadOpeningBalances(row.id as number),
+        },
+      };
+    case 'closing': {
+      const ref = row.pos_opening_entry_id === null || row.pos_opening_entry_id === undefined ? '' : String(row.pos_opening_entry_id);
+      let shift: string | null = null;
+      if (ref) {
+        shift = await resolveShiftServerName(ref);
+        if (!shift) return { wait: null };
+        // The server refuses sales on a closed shift: the closing goes after the shift's last sale.
+        if (await shiftHasWaitingInvoices(ref, shift)) return { wait: null };
+      }
+      return {
+        doc: {
+          pos_opening_shift: shift,
+          period_end_date: row.period_end_date,
+          posting_date: row.posting_date,
+          posting_time: row.posting_time,
+          pos_profile: row.pos_profile,
+          user: row.user,
+          company: row.company,
+          payment_reconciliation: await loadClosingReconciliation(row.id as number),
+        },
+      };
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// One row
+
+type RowOutcome = 'synced' | 'failed' | 'stop' | 'skipped';
+
+interface PushRow {
+  config: SyncTableConfig;
+  target: PushTarget;
+  row: Row;
+  id: number;
+  localId: string;
+}
+
+const tableId = (t: PushTarget) => quoteId(t.table);
+
+/** The sale held for its fiscal number: the service's number, then the server's final name. */
+async function fiscalize(p: PushRow, reply: Record<string, unknown>): Promise<string> {
+  const draft = text(reply.name);
+  if (!draft) throw new FiscalStepError(new Error('No server name in reply'));
+  await executeStatement('UPDATE `pending_invoices` SET `server_name` = ? WHERE `id` = ?', [draft, p.id]);
+  let final: unknown;
+  try {
+    const number = await requestFbrInvoiceNumber(text(reply.fbr_local_service_url), reply.fbr_payload ?? {});
+    final = await callServerMethod(
+      FINALIZE_FISCAL_METHOD,
+      { name: draft, fbr_invoice_number: number, doctype: text(reply.doctype) || INVOICE_DOCTYPE },
+      { httpMethod: 'POST', timeoutMs: syncEngineOptions.pushTimeoutMs },
+    );
+  } catch (e) {
+    throw new FiscalStepError(e);
+  }
+  return text(asRecord(final).name) || draft;
+}
+
+async function recordSuccess(p: PushRow, name: string): Promise<void> {
+  const { config, target, id, localId } = p;
+  await inTransaction(async (tx) => {
+    if (name) {
+      await tx.executeStatement(
+        'INSERT INTO `sync_id_map` (`local_id`, `server_name`, `doctype`) VALUES (?, ?, ?) ' +
+          'ON DUPLICATE KEY UPDATE `server_name` = VALUES(`server_name`)',
+        [localId, name, config.doctype],
+      );
+    }
+    if (target.queue) {
+      await tx.executeStatement(
+        `UPDATE ${tableId(target)} SET \`status\` = 'synced', \`server_name\` = COALESCE(?, \`server_name\`), ` +
+          '`synced_at` = CURRENT_TIMESTAMP(6), `error` = NULL WHERE `id` = ?',
+        [name || null, id],
+      );
+    } else {
+      await tx.executeStatement(
+        `UPDATE ${tableId(target)} SET \`sync_status\` = 'synced', \`erp_id\` = ?, \`synced_at\` = CURRENT_TIMESTAMP(6) WHERE \`id\` = ?`,
+        [name, id],
+      );
+    }
+  });
+}
+
+async function recordFailure(p: PushRow, e: unknown): Promise<RowOutcome> {
+  const { config, target, row, id, localId } = p;
+  const kind = failureKind(e);
+  const message = failureMessage(e, kind);
+  try {
+    if (!target.queue) {
+      await executeStatement(`UPDATE ${tableId(target)} SET \`sync_status\` = 'failed' WHERE \`id\` = ?`, [id]);
+    } else if (kind !== 'refusal') {
+      await executeStatement(`UPDATE ${tableId(target)} SET \`status\` = 'failed', \`error\` = ? WHERE \`id\` = ?`, [message, id]);
+    } else {
+      const attempt = (Number(row.retry_count) || 0) + 1;
+      const dead = attempt >= syncEngineOptions.maxRetries;
+      await executeStatement(`UPDATE ${tableId(target)} SET \`status\` = ?, \`error\` = ?, \`retry_count\` = ? WHERE \`id\` = ?`, [
+        dead ? 'dead_letter' : 'failed',
+        message,
+        attempt,
+        id,
+      ]);
+      if (dead) {
+        log.error(`Dead-letter: ${target.table} id=${id} (local_id=${localId}) gave up after ${attempt} attempts: ${message}`);
+        const event: SyncDeadLetterEvent = {
+          table: config.label,
+          pendingTable: target.table as SyncDeadLetterEvent['pendingTable'],
+          id,
+          localId,
+          retryCount: attempt,
+          error: message,
+        };
+        sendToMainWindow('sync-dead-letter', event);
+      }
+    }
+  } catch (dbError) {
+    // Left "syncing": the next push phase puts it back and it is sent again.
+    log.error(`Could not record the failed push of ${target.table} id=${id}: ${errorText(dbError)}`);
+  }
+  log.warn(`Push of ${target.table} id=${id} (local_id=${localId}) failed: ${message}`);
+  sendSyncError({ message, table: config.label });
+  return kind === 'refusal' ? 'failed' : 'stop';
+}
+
+/** Back to "pending" with no attempt counted (its shift is not on the server yet). */
+async function putBack(p: PushRow, error: string | null): Promise<void> {
+  const { target, id } = p;
+  if (target.queue) {
+    await executeStatement(`UPDATE ${tableId(target)} SET \`status\` = 'pending', \`error\` = ? WHERE \`id\` = ?`, [error, id]);
+  } else {
+    await executeStatement(`UPDATE ${tableId(target)} SET \`sync_status\` = 'pending' WHERE \`id\` = ?`, [id]);
+  }
+}
+
+async function pushRow(config: SyncTableConfig, target: PushTarget, id: number): Promise<RowOutcome> {
+  if (!(await claimRow(target.table, id))) return 'skipped';
+  const row = await queryOne(`SELECT * FROM ${tableId(target)} WHERE \`id\` = ?`, [id]);
+  if (!row) return 'skipped';
+  const localId = (target.queue && text(row.local_id)) || String(id);
+  const p: PushRow = { config, target, row, id, localId };
+
+  let name: string;
+  try {
+    const built = await buildDocument(target, row);
+    if ('wait' in built) {
+      await putBack(p, built.wait);
+      return 'skipped';
+    }
+    const message = await callServerMethod(
+      config.pushMethod as string,
+      { data: JSON.stringify(built.doc), local_id: localId },
+      { httpMethod: 'POST', timeoutMs: syncEngineOptions.pushTimeoutMs },
+    );
+    const reply = asRecord(message);
+    if (target.kind === 'invoice' && reply.status === 'fbr_local_required') name = await fiscalize(p, reply);
+    else name = text(reply.name) || (target.kind === 'purchase' ? text(reply.purchase_order) : '');
+    if (!name && !target.queue) throw new Error('No server name in reply');
+  } catch (e) {
+    return recordFailure(p, e);
+  }
+
+  if (!name) log.warn(`${config.label}: no server name in the reply for ${target.table} id=${id} (local_id=${localId})`);
+  try {
+    await recordSuccess(p, name);
+  } catch (dbError) {
+    log.error(`Could not record the push of ${target.table} id=${id} (local_id=${localId}): ${errorText(dbError)}`);
+    return 'failed';
+  }
+  return 'synced';
+}
+
+// ---------------------------------------------------------------------------------------------
+// One table
+
+/** The selection of a table's waiting rows: pending or failed, queues below the retry limit. */
+function waitingWhere(config: SyncTableConfig, target: PushTarget): [string, unknown[]] {
+  let where = `${quoteId(target.statusColumn)} IN ('pending', 'failed')`;
+  const params: unknown[] = [];
+  if (target.queue) {
+    where += ' AND COALESCE(`retry_count`, 0) < ?';
+    params.push(syncEngineOptions.maxRetries);
+  }
+  if (target.kind === 'purchase') {
+    where += ' AND `type` = ?';
+    params.push(config.doctype.toLowerCase().replace(/ /g, '_'));
+  }
+  return [where, params];
+}
+
+async function waitingRowIds(config: SyncTableConfig, target: PushTarget): Promise<number[]> {
+  const [where, params] = waitingWhere(config, target);
+  const rows = await queryRows<{ id: number }>(`SELECT \`id\` FROM ${tableId(target)} WHERE ${where} ORDER BY \`created_at\`, \`id\``, params);
+  return rows.map((r) => r.id);
+}
+
+/** Rows a push would select now, in all push tables (not synced, no dead letters). */
+export async function countWaitingPushRows(): Promise<number> {
+  let count = 0;
+  for (const config of pushTableOrder) {
+    const target = targetOf(config.idbStore);
+    if (!target) continue;
+    const [where, params] = waitingWhere(config, target);
+    const row = await queryOne<{ n: number }>(`SELECT COUNT(*) AS \`n\` FROM ${tableId(target)} WHERE ${where}`, params);
+    count += Number(row?.n ?? 0);
+  }
+  return count;
+}
+
+/** Pushes the waiting rows of one record's table; stops at the first row when the host is offline. */
+export async function pushTable(config: SyncTableConfig): Promise<PushTableResult> {
+  const result: PushTableResult = { synced: 0, failed: 0 };
+  if (!config.pushMethod) return result;
+  sendSyncStatus({ phase: 'push', table: config.label, progress: 0 });
+  const target = targetOf(config.idbStore);
+  if (!target) return result;
+
+  for (const id of await waitingRowIds(config, target)) {
+    if (!isNetworkOnline()) break;
+    const outcome = await pushRow(config, target, id);
+    if (outcome === 'skipped') continue;
+    if (outcome === 'synced') result.synced++;
+    else result.failed++;
+    sendSyncStatus({ phase: 'push', table: config.label, progress: result.synced + result.failed });
+    if (outcome === 'stop') break;
+  }
+  return result;
+}
+
+/** The four push tables, for the start-up and per-phase reset of interrupted pushes. */
+export const PUSHED_TABLE_NAMES: readonly PushedTable[] = TARGETS.map((t) => t.table);

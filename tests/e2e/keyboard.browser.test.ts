@@ -1,0 +1,238 @@
+// The keyboard ways through the working frame in the real host's headless window: the menu bar from the
+// keyboard, navigation keys, the help dialog, the palette's calculator and pages, browser keys that must
+// never reload or print the window, the error inspector with the host's logs, and signing out and exiting.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { DEMO, startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
+import { createTestDatabase, MANAGER, startE2eHost, type E2eHost } from './hostFixture.ts';
+import type { TestDatabase } from '../support/db.ts';
+import { subscribeAllWindowsClosed } from '../../host/lifecycle.ts';
+
+let erp: FakeErpHandle;
+let db: TestDatabase;
+let host: E2eHost;
+let page: Page;
+
+beforeAll(async () => {
+  erp = await startFakeErp({ seed: 'demo' });
+  db = await createTestDatabase('e2e_keys');
+  host = await startE2eHost({ erp });
+  page = host.page;
+  await host.configureHub(erp, db);
+  const user = await host.hostCall<{ name: string }>('db.getPosUser', MANAGER.username);
+  await host.hostCall('db.upsertPosUsers', [{ name: user.name, allow_reprint_invoice: 1, sale_return: 1, close_shift: 1 }]);
+  await host.seedOpenShift(erp, DEMO.profile, MANAGER.username);
+  await host.hostCall('db.upsertCustomers', [{ name: DEMO.walkIn, customer_name: DEMO.walkIn }]);
+  await host.rememberUser(MANAGER.username);
+  await host.open('/pos');
+  await page.locator('[data-menubar]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-testid="pos-view"]').waitFor();
+}, 180_000);
+
+afterAll(async () => {
+  await host?.stop();
+  await db?.drop();
+  await erp?.close();
+});
+
+const hash = () => page.evaluate(() => location.hash);
+/** Keys outside any field: the selling screen focuses its scan field, and a click could land on an item card. */
+const leaveFields = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+const waitHash = (h: string) => page.waitForFunction((x) => location.hash === x, h);
+const records = (name: string) => {
+  const file = path.join(host.shell.paths.records, name);
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+};
+
+/** A bubbling listener on the window that records which keys reached it and whether they were prevented. */
+async function watchWindowKeys() {
+  await page.evaluate(() => {
+    const w = window as unknown as { seenKeys: { key: string; prevented: boolean }[] };
+    w.seenKeys = [];
+    window.addEventListener('keydown', (e) => {
+      if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) w.seenKeys.push({ key: e.key, prevented: e.defaultPrevented });
+    });
+  });
+  return {
+    seen: () => page.evaluate(() => (window as unknown as { seenKeys: { key: string; prevented: boolean }[] }).seenKeys.splice(0)),
+  };
+}
+
+describe('keyboard and palette', () => {
+  it('Alt, Right, Right, Down, Enter opens the report catalog; Alt+1 comes back', async () => {
+    await leaveFields();
+    await page.keyboard.press('Alt');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    await page.locator('[data-item-id="goto-reports"][data-highlighted]').waitFor();
+    await page.keyboard.press('Enter');
+    await waitHash('#/reports');
+    await page.waitForFunction(() => document.title === 'Reports | quorrelPOS');
+    expect(await page.locator('[data-menu]').count()).toBe(0);
+    await page.keyboard.press('Alt+1');
+    await waitHash('#/pos');
+  }, 30_000);
+
+  it('Ctrl+/ shows the help with its Data Sync section; Escape closes it', async () => {
+    await page.keyboard.press('Control+/');
+    await page.locator('[data-shortcut-section="Data Sync"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-shortcuts-dialog]').waitFor({ state: 'detached' });
+  }, 30_000);
+
+  it('F4 with an empty cart opens no payment dialog', async () => {
+    await page.keyboard.press('F4');
+    await page.waitForTimeout(200);
+    expect(await page.locator('[data-placeholder="PaymentDialog"]').count()).toBe(0);
+  });
+
+  it('Ctrl+K, a calculation, Enter: the result on the clipboard and the palette closed; "go stock" goes there', async () => {
+    await page.keyboard.press('Control+k');
+    const box = page.locator('[data-palette-input]');
+    await box.waitFor();
+    await page.keyboard.type('=2+3*4');
+    await expect.poll(() => page.locator('[data-entry-label]').first().textContent()).toBe('2+3*4 = 14');
+    await page.keyboard.press('Enter');
+    await box.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('14');
+
+    await page.keyboard.press('Control+k');
+    await box.waitFor();
+    await page.keyboard.type('go stock');
+    await page.locator('[data-entry-id="page-stock-receiving"][data-highlighted]').waitFor();
+    await page.keyboard.press('Enter');
+    await waitHash('#/stock-receiving');
+    await page.keyboard.press('Alt+1');
+    await waitHash('#/pos');
+  }, 30_000);
+
+  it('reload and print keys: prevented in a field, taken by the manager outside it, never reaching the window', async () => {
+    const keys = await watchWindowKeys();
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'probe-field';
+      document.body.appendChild(input);
+    });
+    await page.locator('#probe-field').focus();
+    await page.keyboard.press('Control+r');
+    await page.keyboard.press('Control+p');
+    expect(await keys.seen()).toEqual([
+      { key: 'r', prevented: true },
+      { key: 'p', prevented: true },
+    ]);
+    await page.evaluate(() => document.getElementById('probe-field')!.remove());
+    await leaveFields();
+
+    await page.evaluate(() => {
+      const w = window as unknown as { returnAsked: number };
+      w.returnAsked = 0;
+      window.addEventListener('quorrelpos:show-return-dialog', () => w.returnAsked++);
+    });
+    await page.keyboard.press('Control+r');
+    expect(await page.evaluate(() => (window as unknown as { returnAsked: number }).returnAsked)).toBe(1);
+
+    const view = () => page.locator('[data-view]').getAttribute('data-view');
+    const before = await view();
+    await page.keyboard.press('F5');
+    await expect.poll(view).not.toBe(before);
+    const dialogsBefore = records('dialogs.jsonl').length;
+    await page.keyboard.press('Control+Shift+R');
+    await expect.poll(() => records('dialogs.jsonl').length).toBe(dialogsBefore + 1);
+    expect(records('dialogs.jsonl').at(-1)).toEqual({ type: 'confirm', message: 'Clear cached data? Pending invoices and purchases will be kept.' });
+    expect(await keys.seen()).toEqual([]);
+    expect(await hash()).toBe('#/pos');
+  }, 30_000);
+
+  it('"Contact" in the About dialog opens nothing inside the host', async () => {
+    await page.locator('[data-menu-title="Help"]').click();
+    await page.locator('[data-item-id="about"]').click();
+    await page.locator('[data-about-rows]').waitFor();
+    expect(await page.locator('[data-about-row="Version"]').textContent()).toBeTruthy();
+    expect(await page.locator('[data-about-row="Mode"]').textContent()).toBe('Desktop App');
+    const opened = records('opened.jsonl').length;
+    await page.locator('[data-about-contact]').click();
+    await page.waitForTimeout(300);
+    expect(records('opened.jsonl')).toHaveLength(opened);
+    await page.locator('[data-about-close]').click();
+    await page.locator('[data-about-dialog]').waitFor({ state: 'detached' });
+  }, 30_000);
+});
+
+describe('a sale line and Delete', () => {
+  it('an item picked in the palette joins the sale; Delete on the orders screen keeps it, on the selling screen removes it', async () => {
+    await page.evaluate(() => window.dispatchEvent(new Event('quorrelpos:clear-cart')));
+    await page.keyboard.press('Control+k');
+    await page.keyboard.type('basmati');
+    await page.locator('[data-entry-id="item-RICE-BAS-5KG"][data-highlighted]').waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Enter');
+    const lines = page.locator('[data-cart-index]');
+    await expect.poll(() => lines.count()).toBe(1);
+    await leaveFields();
+    await page.keyboard.press('Alt+2');
+    await waitHash('#/orders');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Alt+1');
+    await waitHash('#/pos');
+    await expect.poll(() => lines.count()).toBe(1);
+    await leaveFields();
+    await page.keyboard.press('Delete');
+    await expect.poll(() => lines.count()).toBe(0);
+  }, 30_000);
+});
+
+describe('errors', () => {
+  it('a host failure shows the badge; the inspector shows it, exports it and the host log files', async () => {
+    host.sendHostEvent('main-process-error', { message: 'boom' });
+    const badge = page.getByRole('button', { name: 'Open Error Inspector' });
+    await badge.waitFor();
+    expect((await badge.textContent())?.trim()).toBe('1');
+    await badge.click();
+    await page.locator('[data-error-inspector]').waitFor();
+    expect(await page.locator('[data-entry-title]').first().textContent()).toBe('Main process: boom');
+    await badge.waitFor({ state: 'detached' });
+
+    await page.locator('[data-inspector-export]').click();
+    const dir = path.join(host.shell.paths.records, 'downloads');
+    await expect.poll(() => (fs.existsSync(dir) ? fs.readdirSync(dir) : []).length).toBe(1);
+    const [file] = fs.readdirSync(dir);
+    expect(file).toMatch(/^quorrelpos-errors-\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d\.json$/);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8'))[0]).toMatchObject({ source: 'main', title: 'Main process: boom' });
+
+    await page.locator('[data-inspector-logs-tab]').click();
+    await page.locator('[data-log-text]').waitFor();
+    const names = await page.locator('[data-log-select] option').allTextContents();
+    expect(names[0]).toMatch(/^kivo-.*\.log$/);
+    expect(await page.locator('[data-log-select]').inputValue()).toBe(names[0]);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-error-inspector]').waitFor({ state: 'detached' });
+  }, 30_000);
+});
+
+describe('signing out and exiting', () => {
+  it('File › Sign Out ends on the sign-in screen, and stays there after a reload', async () => {
+    await page.locator('[data-menu-title="File"]').click();
+    await page.locator('[data-item-id="signout"]').click();
+    await waitHash('#/login');
+    await page.locator('[data-placeholder="LoginView"]').waitFor();
+    await page.reload();
+    await page.locator('[data-placeholder="LoginView"]').waitFor();
+    expect(await hash()).toBe('#/login');
+  }, 30_000);
+
+  it('File › Exit closes the window and the host shuts down', async () => {
+    // As the host's entry does: closing the last window quits.
+    subscribeAllWindowsClosed(host.shell);
+    await host.rememberUser(MANAGER.username);
+    await host.open('/pos');
+    await page.locator('[data-menubar]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-menu-title="File"]').click();
+    await page.locator('[data-item-id="exit"]').click();
+    await expect.poll(() => host.shell.mainWindow.exists(), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => host.logger.lines.some((l) => l.message === 'Shutting down'), { timeout: 10_000 }).toBe(true);
+    // The same shutdown, already under way: wait for it to end.
+    await host.shell.quit(0);
+  }, 60_000);
+});

@@ -1,0 +1,52 @@
+// A happy-dom page signed in to the fake ERP server: the server runs for the test file with an
+// open shift of the demo profile; before each test its faults and log are cleared, it listens,
+// and the page stands at its origin with a session cookie and CSRF token. Typed loosely: this
+// file is also type-checked with the host's (DOM-free) settings.
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
+import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
+
+export interface ErpPage {
+  erp: FakeErpHandle;
+  /** The open shift's server name. */
+  shift: string;
+  /** The decoded arguments of each request for `method`, in order. */
+  argsOf(method: string): Record<string, unknown>[];
+}
+
+type Page = { happyDOM: { setURL(url: string): void }; document: { cookie: string }; quorrelpos?: unknown };
+
+export function useErpPage(): ErpPage {
+  const page = globalThis as unknown as Page;
+  const ctx: ErpPage = {
+    erp: undefined as unknown as FakeErpHandle,
+    shift: '',
+    argsOf: (method) => ctx.erp.admin.requestLog({ method }).map((e) => e.args),
+  };
+  beforeAll(async () => {
+    ctx.erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
+    const doc = ctx.erp.admin.insertDoc({
+      doctype: 'POS Opening Shift',
+      doc: { user: DEMO.erpUser, pos_profile: DEMO.profile, company: DEMO.company, status: 'Open' },
+    });
+    ctx.shift = String(doc.name);
+  });
+  afterAll(async () => {
+    await ctx.erp?.close();
+  });
+  beforeEach(async () => {
+    const { admin } = ctx.erp;
+    admin.clearFaults();
+    admin.clearLog();
+    await admin.startListener();
+    page.happyDOM.setURL(ctx.erp.url + '/');
+    const session = admin.createSession({ user: DEMO.erpUser });
+    page.document.cookie = `sid=${session.sid}; path=/`;
+    page.quorrelpos = { csrf_token: session.csrf_token };
+  });
+  afterEach(() => {
+    ctx.erp.admin.releaseHung();
+    delete page.quorrelpos;
+  });
+  return ctx;
+}
