@@ -15,6 +15,7 @@ const ITEM = { item_code: 'MUG', item_name: 'Mug', rate: 4, stock_uom: 'Nos' };
 beforeEach(() => {
   setActivePinia(createPinia());
   server.reset();
+  server.respond('kivo.api.taxes.get_item_tax_template', () => ({}));
 });
 afterEach(() => vi.restoreAllMocks());
 

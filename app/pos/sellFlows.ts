@@ -67,28 +67,31 @@ export function openItemDetail(item: ItemRow): void {
   void useItemStore().openItemDetail(item, pos.profileName, pos.warehouse);
 }
 
-/** Settles once the line's tax template and the automatic offers have been looked up. */
-export async function addToCart(item: ItemRow | CartItemInput): Promise<void> {
+/**
+ * The line goes in (or the refusal shows) at once, and a failing store throws to the caller; the promise
+ * settles once the line's tax template and the automatic offers have been looked up.
+ */
+export function addToCart(item: ItemRow | CartItemInput): Promise<void> {
   const cart = useCartStore();
   const pos = usePosStore();
   if (!cart.customer) {
     showError(__(NO_CUSTOMER));
-    return;
+    return Promise.resolve();
   }
   if (readFlag((item as Record<string, unknown>).has_variants) && !pos.hideVariantsItems) {
     void useItemStore().openVariantPicker(item as ItemRow, pos.profileName);
-    return;
+    return Promise.resolve();
   }
   if (pos.inputQty) {
     openItemDetail(item as ItemRow);
-    return;
+    return Promise.resolve();
   }
   const result = cart.addItem(item as CartItemInput);
   if (!result.success) {
     showError(result.message || __(ADD_TO_CART_TEXTS.refused));
-    return;
+    return Promise.resolve();
   }
-  await Promise.all([lookUpItemTax(String(item.item_code)), pos.fetchCoupon ? applyAutoOffers() : undefined]);
+  return Promise.all([lookUpItemTax(String(item.item_code)), pos.fetchCoupon ? applyAutoOffers() : undefined]).then(() => undefined);
 }
 
 function scaleAdd(record: CartItemInput, qty: number): void {
