@@ -71,7 +71,8 @@ it('with an open shift: the layout with the selling screen, its title, its own c
   expect(await page.title()).toBe('Point of Sale | quorrelPOS');
 
   const pill = page.locator('[data-sync-pill] [data-sync-text]');
-  expect(['Sync pending', ' Syncing...']).toContain(await pill.textContent());
+  // The host's own engine may already be in its first cycle, naming the table it pulls.
+  expect(await pill.textContent()).toMatch(/^(Sync pending| Syncing(\.\.\.|: \S))/);
   // The engine reports a cycle as it runs it.
   host.sendHostEvent('sync-status', { phase: 'starting' });
   await page.waitForFunction(() => document.querySelector('[data-sync-text]')?.textContent === ' Syncing...');
