@@ -75,6 +75,8 @@ async function saveSale(): Promise<{ id: number; local_id: string; data: SalesIn
   cart.addItemWithDetails({ item_code: 'SUGAR-1KG', item_name: 'Sugar 1kg', stock_uom: 'Nos', is_stock_item: 1, actual_qty: 50 }, 2, 150);
   cart.addItemWithDetails({ item_code: 'SALT-800G', item_name: 'Iodized Salt 800g', stock_uom: 'Nos', is_stock_item: 1, actual_qty: 50 }, 1, 60);
   cart.setPayments([{ mode_of_payment: 'Cash', amount: 400 }]);
+  // The pricing run the lines started ends before the sale is taken, as at the checkout.
+  await cart.flushPricing();
   cart.setChangeAmount(40);
   const data: SalesInvoicePayload = {
     ...cart.getInvoiceData(DEMO.profile, String(shift)),
