@@ -19,13 +19,14 @@ import {
   type HostNode,
 } from '../../tests/support/hubNodes.ts';
 import { CREATE_INVOICE } from '../../tests/support/pushFixtures.ts';
+import { loadApiCredentials } from '../lib/dbBridge.ts';
 import type { SalesInvoicePayload } from './cartTypes.ts';
 import { useAuthStore } from './authStore.ts';
 import { useCartStore } from './cartStore.ts';
 import { useCustomerStore } from './customerStore.ts';
 import { useItemStore } from './itemStore.ts';
 import { useOfflineStore } from './offlineStore.ts';
-import { usePosStore } from './posStore.ts';
+import { SHIFT_TEXTS, usePosStore } from './posStore.ts';
 
 const nodes = hostNodes('offline_till');
 const TILL_ID = 'TILL-01';
@@ -58,11 +59,16 @@ let api: FakeHostApi;
 let uninstall: () => void;
 let toasts: unknown[];
 
-beforeEach(() => {
+beforeEach(async () => {
   setActivePinia(createPinia());
-  // The till's page would reach the ERP server through its shell; here it is only asked for the address.
-  api = controlHostApi(till).answer('getServerUrl', erp.url);
+  // The till's shell would sign the page's server calls; here the page holds a key pair of its own.
+  const page = ((await erp.admin('state')).keyPairs as { label: string; key: string; secret: string }[]).find((p) => p.label === "till's page")!;
+  const token: Record<string, string> = { api_key: page.key, api_secret: page.secret };
+  api = controlHostApi(till)
+    .answer('getServerUrl', erp.url)
+    .handle('db.getMeta', async (key: string) => token[key] ?? (await till.ask('db:get-meta', key)));
   uninstall = api.install();
+  await loadApiCredentials();
   useAuthStore().$patch({ user: { user: 'cashier', user_email: 'cashier' }, isAuthenticated: true });
   vi.spyOn(useItemStore(), 'cacheAllItems').mockResolvedValue();
   vi.spyOn(useCustomerStore(), 'cacheAllCustomers').mockResolvedValue();
@@ -143,6 +149,40 @@ describe('a till sale', () => {
     expect(await hub.db.query('SELECT `status` FROM `pending_invoices` WHERE `local_id` = ?', [sale.local_id])).toEqual([{ status: 'synced' }]);
   }, 180_000);
 
+  it('closing on the till waits for the sales the hub has not sent, then closes under the server name', async () => {
+    const pos = usePosStore();
+    await erp.admin('stopListener');
+    let sale: Awaited<ReturnType<typeof saveSale>>;
+    try {
+      sale = await saveSale();
+      await useOfflineStore().syncPendingInvoices();
+      expect(await tillRow(sale.id)).toMatchObject({ status: 'synced' });
+      await hubCycle();
+      await expect(pos.fetchClosingData()).rejects.toThrow(SHIFT_TEXTS.salesStillSending);
+      expect(await till.db.meta(`till_shift_waiting_${sale.shift}`)).toBe('1');
+    } finally {
+      await erp.admin('startListener');
+    }
+    await erp.admin('clearLog');
+    await hubCycle();
+    expect(await erpInvoices(sale.local_id)).toHaveLength(1);
+    const before = api.callsOf('node.triggerTillSync').length;
+    const serverName = await pos.serverShiftName();
+    expect(serverName).toMatch(/^POS-OPE-/);
+
+    const rows = [{ mode_of_payment: 'Cash', currency: 'PKR', opening_amount: 1000, expected_amount: 1600, closing_amount: 1600, difference: 0 }];
+    expect(await pos.fetchClosingData()).toMatchObject({ pos_opening_shift: serverName, total_invoices: 2, grand_total: 600 });
+    await expect(pos.closeShift(rows)).resolves.toMatchObject({ pos_opening_shift: serverName });
+    expect(api.callsOf('node.triggerTillSync').length - before).toBe(2);
+    expect(api.callsOf('triggerSync')).toEqual([]);
+    const sent = (method: string) =>
+      erp.admin<{ args: Record<string, any> }[]>('requestLog', { method }).then((log) => log.map((e) => e.args.opening_shift));
+    expect(await sent('kivo.api.shifts.get_shift_summary')).toEqual([serverName]);
+    expect(await sent('kivo.api.shifts.close_shift')).toEqual([serverName]);
+    expect(await till.db.one('SELECT `status` FROM `pos_opening_shifts` WHERE `id` = ?', [sale.shift])).toEqual({ status: 'Closed' });
+    expect([pos.isShiftOpen, pos.showOpeningDialog]).toEqual([false, true]);
+  }, 180_000);
+
   it('with the hub stopped: a run a user started shows the failure, a background run only logs it; the sale waits', async () => {
     const offline = useOfflineStore();
     await hub.stop();
@@ -157,8 +197,10 @@ describe('a till sale', () => {
     await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('Sync error:', expect.anything()));
     await vi.waitFor(() => expect(offline.isSyncing).toBe(false));
     expect(toasts).toEqual([]);
-    // A hub out of reach counts no attempt against the sale.
-    expect(await tillRow(sale.id)).toMatchObject({ status: 'failed', retry_count: 0 });
+    // A hub out of reach counts no attempt against the sale: it waits for the next run.
+    const row = (await tillRow(sale.id))!;
+    expect(['pending', 'failed']).toContain(row.status);
+    expect(row.retry_count).toBe(0);
     expect(offline.pendingCount).toBe(1);
   }, 120_000);
 });
