@@ -5,19 +5,21 @@ import { createPinia, setActivePinia } from 'pinia';
 import { useDbHost } from '../../tests/support/dbHost.ts';
 import type { FakeHostApi } from '../../tests/support/fakeHostApi.ts';
 import { inProcessHostApi } from '../../tests/support/inProcessHost.ts';
+import { clearErrorLogEntries, errorLogEntries } from '../lib/errorLog.ts';
 import { useItemStore, type ItemQuery } from './itemStore.ts';
 import { usePosStore, type ShiftContext } from './posStore.ts';
 
 const host = useDbHost('item_store_host', { open: true, all: true });
 const PROFILE = 'Counter';
 
-type Fixture = { item_code: string; item_name: string; item_group?: string; disabled?: number; barcodes?: string[]; rate?: number; qty?: number };
+type Fixture = { item_code: string; item_name: string; item_group?: string; stock_uom?: string | null; disabled?: number; barcodes?: string[]; rate?: number; qty?: number };
 const catalogue: Fixture[] = [
   { item_code: 'A-1', item_name: 'Apple juice', rate: 120, qty: 4 },
   { item_code: 'B-2', item_name: 'Biscuits', barcodes: ['5012345'], rate: 80, qty: 9 },
   { item_code: 'C-3', item_name: 'Candles', disabled: 1, barcodes: ['777'], rate: 50 },
   { item_code: 'X', item_name: 'Xylitol gum', rate: 5 },
   { item_code: 'Y', item_name: 'Almonds', barcodes: ['X'], rate: 900, qty: 2 },
+  { item_code: 'Z-9', item_name: 'Zucchini', item_group: 'Produce', stock_uom: null, rate: 30 },
   ...Array.from({ length: 40 }, (_, i) => ({ item_code: `TEA-${String(i).padStart(2, '0')}`, item_name: `Tea ${String(i).padStart(2, '0')}`, item_group: 'Drinks', rate: 100 + i })),
 ];
 const ENABLED = catalogue.filter((i) => !i.disabled).length;
@@ -25,7 +27,7 @@ const ENABLED = catalogue.filter((i) => !i.disabled).length;
 beforeAll(async () => {
   await host.invoke(
     'db:upsert-items',
-    catalogue.map((i) => ({ item_code: i.item_code, item_name: i.item_name, item_group: i.item_group ?? 'Groceries', stock_uom: 'Nos', is_stock_item: 1, disabled: i.disabled ?? 0 })),
+    catalogue.map((i) => ({ item_code: i.item_code, item_name: i.item_name, item_group: i.item_group ?? 'Groceries', stock_uom: i.stock_uom === undefined ? 'Nos' : i.stock_uom, is_stock_item: 1, disabled: i.disabled ?? 0 })),
   );
   await host.invoke(
     'db:upsert-item-barcodes',
@@ -98,7 +100,7 @@ describe('pages of the list', () => {
     expect(items.hasMore).toBe(false);
     expect(new Set(items.items.map((r) => r.item_code)).size).toBe(ENABLED);
     expect(items.items.map((r) => r.item_code)).not.toContain('C-3');
-    expect(items.items.at(-1)?.item_code).toBe('X');
+    expect(items.items.at(-1)?.item_code).toBe('Z-9');
     await items.loadMore(PROFILE);
     expect(queries().map((q) => [q.limit, q.offset])).toEqual([
       [40, undefined],
@@ -137,5 +139,19 @@ describe('pages of the list', () => {
     expect(queries().map((q) => q.search)).toEqual(['ap', 'apple']);
     expect(items.items.map((r) => r.item_code)).toEqual(['A-1']);
     expect(items.isLoading).toBe(false);
+  });
+});
+
+describe('details', () => {
+  it('the server out of reach: the reduced detail of the local item, "Nos" without a stock unit, nothing logged', async () => {
+    clearErrorLogEntries();
+    // A loopback port nobody listens on.
+    api.answer('getServerUrl', 'http://127.0.0.1:9');
+    const items = useItemStore();
+    const detail = await items.fetchItemDetail('Z-9', PROFILE, 'W1');
+    expect(detail).toMatchObject({ item_code: 'Z-9', item_name: 'Zucchini', stock_uom: 'Nos', item_group: 'Produce', description: '', image: '' });
+    expect(items.selectedItemDetail).toEqual(detail);
+    expect(await items.fetchItemDetail('NOPE', PROFILE, 'W1')).toBeNull();
+    expect([errorLogEntries.length, vi.mocked(console.error).mock.calls]).toEqual([0, []]);
   });
 });
