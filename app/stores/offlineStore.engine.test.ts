@@ -69,7 +69,7 @@ afterEach(() => {
 });
 
 /** A sale rung up in the cart and saved as the checkout saves it inside the host. */
-async function saveSale(): Promise<{ id: number; local_id: string; data: SalesInvoicePayload }> {
+async function saveSale(): Promise<{ id: number; local_id: string }> {
   const cart = useCartStore();
   cart.setCustomer({ name: DEMO.walkIn, customer_name: DEMO.walkIn });
   cart.addItemWithDetails({ item_code: 'SUGAR-1KG', item_name: 'Sugar 1kg', stock_uom: 'Nos', is_stock_item: 1, actual_qty: 50 }, 2, 150);
@@ -87,9 +87,9 @@ async function saveSale(): Promise<{ id: number; local_id: string; data: SalesIn
     receipt: cart.getReceiptSnapshot('', 'cashier'),
   };
   const saved = await useOfflineStore().saveOffline(data, cart.customerName, cart.grandTotal);
-  expect(saved.success).toBe(true);
+  if (!saved.success) throw new Error('the sale was not queued');
   const [row] = await queryRows<{ id: number; local_id: string }>('SELECT `id`, `local_id` FROM `pending_invoices` WHERE `id` = ?', [saved.localId]);
-  return { ...row, data };
+  return row;
 }
 
 /** Every post of the sale: all by the host's engine (the hub's key pair), none missing the server's shift. */
@@ -99,9 +99,10 @@ function posts(localId: string) {
   expect(serverShift).toMatch(/^POS-OPE-/);
   for (const e of entries) {
     expect(e.headers.authorization).toBe(`token ${hubToken(host.erp)}`);
-    expect(e.args.data).not.toHaveProperty('receipt');
-    expect(e.args.data).not.toHaveProperty('pos_opening_shift_local_id');
-    expect(e.args.data.pos_opening_shift).toBe(serverShift);
+    const data = e.args.data as Record<string, unknown>;
+    expect(data).not.toHaveProperty('receipt');
+    expect(data).not.toHaveProperty('pos_opening_shift_local_id');
+    expect(data.pos_opening_shift).toBe(serverShift);
   }
   return entries.map((e) => e.outcome);
 }

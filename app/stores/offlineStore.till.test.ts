@@ -105,7 +105,7 @@ async function saveSale(): Promise<{ shift: string; id: number; local_id: string
     receipt: cart.getReceiptSnapshot('', 'cashier'),
   };
   const saved = await useOfflineStore().saveOffline(data, cart.customerName, cart.grandTotal);
-  expect(saved.success).toBe(true);
+  if (!saved.success) throw new Error('the sale was not queued');
   const row = (await till.db.one<{ id: number; local_id: string }>('SELECT `id`, `local_id` FROM `pending_invoices` WHERE `id` = ?', [saved.localId]))!;
   return { shift, ...row };
 }
