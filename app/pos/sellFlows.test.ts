@@ -130,6 +130,15 @@ describe('add-to-cart', () => {
     await until(() => useCartStore().items[0]?.item_tax_template === 'Exempt - DM');
   });
 
+  it('an answer without a template sets nothing and stores nothing', async () => {
+    if (!erp.fake.store.get('Item', 'PLAIN-1')) erp.admin.insertDoc({ doctype: 'Item', doc: { item_code: 'PLAIN-1', item_name: 'Plain', item_group: 'Dairy', stock_uom: 'Nos' } });
+    await addToCart({ item_code: 'PLAIN-1', item_name: 'Plain', rate: 5, stock_uom: 'Nos', actual_qty: 10 } as never);
+    expect(useCartStore().items[0]?.item_tax_template).toBeFalsy();
+    expect([...local.meta.keys()].filter((k) => k.startsWith('item_tax::'))).toEqual([]);
+    // Answered, not failed: a failure would have been warned about.
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
   it('automatic offers answered 2 s late: the line is there at once, then only the automatic ones, in the order of the answer', async () => {
     for (const [name, auto] of [['Zeta Weekend', 1], ['Alpha Manual', 0], ['Midweek Saver', 1]] as const) {
       if (erp.fake.store.get('POS Offer', name)) continue;

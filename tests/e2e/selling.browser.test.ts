@@ -74,7 +74,7 @@ function readStore<T>(store: string, key: string): Promise<T> {
   ) as Promise<T>;
 }
 
-type Line = { item_code: string; item_name: string; rate: number; qty: number; item_tax_template?: string; item_tax_map?: Record<string, number> };
+type Line = { item_code: string; item_name: string; rate: number; qty: number; uom?: string; item_tax_template?: string; item_tax_map?: Record<string, number> };
 const lines = () => readStore<Line[]>('cart', 'items');
 const field = () => page.locator('[data-testid="barcode-field"]');
 const activeTestId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
@@ -141,6 +141,31 @@ describe('scanning', () => {
     expect(await field().inputValue()).toBe('NOPE-1');
     expect(await field().evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd, document.activeElement === el])).toEqual([0, 6, true]);
     expect(await lines()).toEqual([]);
+  }, 30_000);
+});
+
+describe('a line with two units', () => {
+  beforeEach(newSale);
+
+  it('U opens the chooser on the present unit, a digit picks a unit without starting a search, Escape returns to the unit button', async () => {
+    await scan(barcodeOf('WATER-500ML'));
+    const line = page.locator('[data-cart-index="0"]');
+    // The units come from the server's item detail; the button appears once they are known.
+    await line.locator('[data-testid="unit-button"]').waitFor();
+    await line.focus();
+    await page.keyboard.press('u');
+    await line.locator('[data-testid="unit-chooser"]').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-uom'))).toBe('Nos');
+    await page.keyboard.press('2');
+    await expect.poll(async () => (await lines())[0]).toMatchObject({ uom: 'Box', qty: 1 });
+    expect(await line.locator('[data-testid="unit-chooser"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="item-search"]').inputValue()).toBe('');
+    await line.focus();
+    await page.keyboard.press('u');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-uom'))).toBe('Box');
+    await page.keyboard.press('Escape');
+    await line.locator('[data-testid="unit-chooser"]').waitFor({ state: 'detached' });
+    expect(await activeTestId()).toBe('unit-button');
   }, 30_000);
 });
 

@@ -94,6 +94,9 @@ describe('the customer edit dialog', () => {
     await dialog.waitFor();
     expect(await dialog.count()).toBe(1);
     expect(await dialog.textContent()).toContain('This screen is not built yet.');
+    // A letter inside a dialog starts no item search.
+    await page.keyboard.press('k');
+    expect(await page.locator('[data-testid="item-search"]').inputValue()).toBe('');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await run((w) => w.customers.showCustomerEditDialog)).toBe(false);
