@@ -41,14 +41,14 @@ const placeholder = (name: string) => page.locator(`[data-placeholder="${name}"]
 
 it('signed out: a protected address goes to sign-in with its full path; the setup page goes to sign-in', async () => {
   await host.open('/orders?x=1');
-  await placeholder('LoginView').waitFor();
+  await page.locator('[data-view="LoginView"]').waitFor();
   expect(hash()).toMatch(/^#\/login\?/);
   expect(await page.evaluate(() => new URLSearchParams(location.hash.slice(location.hash.indexOf('?') + 1)).get('redirect'))).toBe('/orders?x=1');
   expect(await page.title()).toBe('Sign In | quorrelPOS');
 
   await page.evaluate(() => (location.hash = '#/setup'));
   await page.waitForFunction(() => location.hash.startsWith('#/login'));
-  await placeholder('LoginView').waitFor();
+  await page.locator('[data-view="LoginView"]').waitFor();
 }, 60_000);
 
 it('a remembered user without an open shift: the loading screen, then the opening dialog', async () => {
