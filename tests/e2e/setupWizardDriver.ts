@@ -28,8 +28,9 @@ export async function chooseRoleAndDatabase(page: Page, role: 'hub' | 'till', db
 }
 
 /** Step 4, from step 3, ending on the summary. */
-export async function fillAdmin(page: Page): Promise<void> {
+export async function fillAdmin(page: Page, username = ADMIN.username): Promise<void> {
   await next(page, 'Admin User');
+  await page.locator('#admin-username').fill(username);
   await page.locator('#admin-full-name').fill(ADMIN.fullName);
   await page.locator('#admin-password').fill(ADMIN.password);
   await page.locator('#admin-confirm').fill(ADMIN.password);
