@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freePort } from '../../tools/lib/mariadb.mjs';
 import { nodeDb, type NodeDb } from '../support/hubNodes.ts';
+import { captureLogs, type CapturedLogs } from '../support/logs.ts';
 import { createTestDatabase, startE2eHost, type E2eHost } from './hostFixture.ts';
 import { ADMIN, chooseRoleAndDatabase, fillAdmin, hostFiles, isEnabled, next, summaryRow } from './setupWizardDriver.ts';
 import type { TestDatabase } from '../support/db.ts';
@@ -15,11 +16,14 @@ let local: NodeDb;
 let host: E2eHost;
 let page: Page;
 let hubPort: number;
+let logs: CapturedLogs;
 
 beforeAll(async () => {
   // Only the name is taken: the wizard creates the database itself.
   db = await createTestDatabase('wizhub');
   await db.drop();
+  // The host runs in this process: its console lines are captured to be searched for secrets.
+  logs = captureLogs();
   host = await startE2eHost();
   page = host.page;
   hubPort = await freePort();
@@ -29,6 +33,7 @@ afterAll(async () => {
   await local?.close();
   await host?.stop();
   await db?.drop();
+  logs?.restore();
 });
 
 const hash = () => new URL(page.url()).hash;
@@ -85,7 +90,8 @@ it('the host holds the typed settings, the roles and the user; the hub answers; 
   await page.locator('[data-view="LoginView"]').waitFor();
   expect(hash()).toBe('#/login');
 
-  const written = [...hostFiles(host.dataDir).map((f) => fs.readFileSync(f, 'utf8')), JSON.stringify(host.logger.lines)].join('\n');
+  const written = [...hostFiles(host.dataDir).map((f) => fs.readFileSync(f, 'utf8')), JSON.stringify(host.logger.lines), ...logs.lines].join('\n');
+  expect(logs.lines.some((l) => l.includes(db.database))).toBe(true);
   expect(written).not.toContain(db.password);
   expect(written).not.toContain(ADMIN.password);
 }, 60_000);
