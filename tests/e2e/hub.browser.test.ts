@@ -71,8 +71,8 @@ it('with an open shift: the layout with the selling screen, its title, its own c
   expect(await page.title()).toBe('Point of Sale | quorrelPOS');
 
   const pill = page.locator('[data-sync-pill] [data-sync-text]');
-  // The engine started at the sign-in may be inside a cycle of its own by now.
-  expect(await pill.textContent()).toMatch(/^(Sync pending| Syncing(\.\.\.|: .+))$/);
+  // The engine started for the remembered user may be inside a cycle of its own by now, or past one.
+  expect(await pill.textContent()).toMatch(/^(Sync pending| Syncing(\.\.\.|: .+)|Synced \S.*)$/);
   // The engine reports a cycle as it runs it.
   host.sendHostEvent('sync-status', { phase: 'starting' });
   await page.waitForFunction(() => document.querySelector('[data-sync-text]')?.textContent === ' Syncing...');
