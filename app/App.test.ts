@@ -160,7 +160,7 @@ describe('what fills the window', () => {
     const t = await loadApp({ route: '/login', remembered: false });
     t.errorLog.logError({ source: 'renderer', message: 'x' });
     await t.flush();
-    expect(t.wrapper.find('[data-placeholder="LoginView"]').exists()).toBe(true);
+    expect(t.wrapper.find('[data-view="LoginView"]').exists()).toBe(true);
     expect(t.wrapper.get('#quorrelpos-app').classes()).toContain('overflow-auto');
     expect(t.wrapper.find('[data-error-badge]').exists()).toBe(false);
     expect(t.wrapper.find('[data-sync-pill]').exists()).toBe(false);

@@ -42,6 +42,17 @@ describe('connection context', () => {
     expect(host.callsOf('getServerUrl')).toHaveLength(2);
   });
 
+  it('inside the host: a forgotten address is asked again, so a changed one is used', async () => {
+    const host = fakeHostApi().answer('getServerUrl', 'http://127.0.0.1:8000');
+    uninstall = host.install();
+    const b = await load();
+    expect(await b.fetchServerUrl()).toBe('http://127.0.0.1:8000');
+    host.answer('getServerUrl', 'https://erp.shop.test');
+    b.forgetServerUrl();
+    expect(b.cachedServerUrl()).toBe('');
+    expect(await b.fetchServerUrl()).toBe('https://erp.shop.test');
+  });
+
   it('credentials are read raw, key then secret', async () => {
     const host = fakeHostApi().handle('db.getMeta', (key: string) => ({ api_key: '"k1"', api_secret: null })[key]);
     uninstall = host.install();
@@ -57,7 +68,7 @@ describe('connection context', () => {
 type Bridge = typeof import('./dbBridge.ts');
 type Member = RequestMemberPath;
 
-const CONTEXT = new Set(['desktopHost', 'isDesktopHost', 'fetchServerUrl', 'cachedServerUrl', 'loadApiCredentials', 'getApiCredentials']);
+const CONTEXT = new Set(['desktopHost', 'isDesktopHost', 'fetchServerUrl', 'forgetServerUrl', 'cachedServerUrl', 'loadApiCredentials', 'getApiCredentials']);
 
 interface Route {
   name?: string;

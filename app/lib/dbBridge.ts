@@ -73,6 +73,12 @@ export function fetchServerUrl(): Promise<string> {
   return serverUrlRequest;
 }
 
+/** Drops the kept server address, so the next caller asks the host again (after the address changed). */
+export function forgetServerUrl(): void {
+  serverUrl = '';
+  serverUrlRequest = null;
+}
+
 /** The kept server address inside the host; the empty text before the first answer and in the browser. */
 export function cachedServerUrl(): string {
   return isDesktopHost() ? serverUrl : '';

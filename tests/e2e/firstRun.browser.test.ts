@@ -28,9 +28,9 @@ afterAll(async () => {
 
 const probe = () => page.evaluate(() => (window as unknown as { probe: Probe }).probe);
 
-it('a protected address lands on the setup placeholder with the page title; nothing breaks the policy', async () => {
+it('a protected address lands on the setup wizard with the page title; nothing breaks the policy', async () => {
   await host.open('/orders');
-  await page.locator('[data-placeholder="SetupWizardView"]').waitFor();
+  await page.locator('[data-view="SetupWizardView"]').waitFor();
   expect(new URL(page.url()).hash).toBe('#/setup');
   expect(await page.title()).toBe('quorrelPOS');
   await page.evaluate(() => (location.hash = '#/pos'));
@@ -41,7 +41,7 @@ it('a protected address lands on the setup placeholder with the page title; noth
 it('a stored dark theme is on the root element when the document is parsed', async () => {
   await page.evaluate(() => localStorage.setItem('quorrelpos-theme', 'dark'));
   await page.reload();
-  await page.locator('[data-placeholder="SetupWizardView"]').waitFor();
+  await page.locator('[data-view="SetupWizardView"]').waitFor();
   const seen = await probe();
   expect(seen.darkAtDcl).toBe(true);
   expect(seen.violations).toEqual([]);

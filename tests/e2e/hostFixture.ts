@@ -61,8 +61,8 @@ export interface E2eHost {
   /** A host event to the page, as the host's modules send them. */
   sendHostEvent(event: string, data?: unknown): void;
   printedPages(): PrintedPage[];
-  /** The host's own shutdown, then the data folder is removed. */
-  stop(): Promise<void>;
+  /** The host's own shutdown, then the data folder is removed unless it is kept for a restart. */
+  stop(opts?: { keepData?: boolean }): Promise<void>;
 }
 
 export interface LocalUser {
@@ -78,6 +78,8 @@ export interface StartOptions {
   erp?: FakeErpHandle;
   /** A database setting that reaches nothing: a fresh install whose database is down. */
   unreachableDatabase?: boolean;
+  /** The data folder of an earlier host (a restart); a fresh one otherwise. */
+  dataDir?: string;
 }
 
 function dbForm(db: TestDatabase) {
@@ -86,7 +88,7 @@ function dbForm(db: TestDatabase) {
 
 export async function startE2eHost(opts: StartOptions = {}): Promise<E2eHost> {
   const dist = await buildPage();
-  const dataDir = fs.mkdtempSync(path.join(tmpRoot(), 'qpe2e-'));
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(tmpRoot(), 'qpe2e-'));
   // The host's modules read the data folder from the environment (db-config.json, logs).
   process.env.QUORRELPOS_DATA_DIR = dataDir;
   process.env.QUORRELPOS_KEYSTORE = 'file';
@@ -192,9 +194,9 @@ export async function startE2eHost(opts: StartOptions = {}): Promise<E2eHost> {
           options: JSON.parse(fs.readFileSync(path.join(dir, f.replace(/\.html$/, '.json')), 'utf8')),
         }));
     },
-    async stop() {
+    async stop(stopOpts) {
       await shell.quit(0);
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!stopOpts?.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -41,14 +41,14 @@ const placeholder = (name: string) => page.locator(`[data-placeholder="${name}"]
 
 it('signed out: a protected address goes to sign-in with its full path; the setup page goes to sign-in', async () => {
   await host.open('/orders?x=1');
-  await placeholder('LoginView').waitFor();
+  await page.locator('[data-view="LoginView"]').waitFor();
   expect(hash()).toMatch(/^#\/login\?/);
   expect(await page.evaluate(() => new URLSearchParams(location.hash.slice(location.hash.indexOf('?') + 1)).get('redirect'))).toBe('/orders?x=1');
   expect(await page.title()).toBe('Sign In | quorrelPOS');
 
   await page.evaluate(() => (location.hash = '#/setup'));
   await page.waitForFunction(() => location.hash.startsWith('#/login'));
-  await placeholder('LoginView').waitFor();
+  await page.locator('[data-view="LoginView"]').waitFor();
 }, 60_000);
 
 it('a remembered user without an open shift: the loading screen, then the opening dialog', async () => {
@@ -71,8 +71,8 @@ it('with an open shift: the layout with the selling screen, its title, its own c
   expect(await page.title()).toBe('Point of Sale | quorrelPOS');
 
   const pill = page.locator('[data-sync-pill] [data-sync-text]');
-  // The host's own engine may already be in its first cycle, naming the table it pulls.
-  expect(await pill.textContent()).toMatch(/^(Sync pending| Syncing(\.\.\.|: \S))/);
+  // The engine started for the remembered user may be inside a cycle of its own by now, or past one.
+  expect(await pill.textContent()).toMatch(/^(Sync pending| Syncing(\.\.\.|: .+)|Synced \S.*)$/);
   // The engine reports a cycle as it runs it.
   host.sendHostEvent('sync-status', { phase: 'starting' });
   await page.waitForFunction(() => document.querySelector('[data-sync-text]')?.textContent === ' Syncing...');

@@ -216,9 +216,9 @@ describe('signing out and exiting', () => {
     await page.locator('[data-menu-title="File"]').click();
     await page.locator('[data-item-id="signout"]').click();
     await waitHash('#/login');
-    await page.locator('[data-placeholder="LoginView"]').waitFor();
+    await page.locator('[data-view="LoginView"]').waitFor();
     await page.reload();
-    await page.locator('[data-placeholder="LoginView"]').waitFor();
+    await page.locator('[data-view="LoginView"]').waitFor();
     expect(await hash()).toBe('#/login');
   }, 30_000);
 

@@ -29,7 +29,7 @@ test('the built page boots in headless Chromium without uncaught errors', async 
   // page itself must not.
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(server.url + '/');
-  await page.locator('[data-placeholder="LoginView"]').waitFor();
+  await page.locator('[data-view="LoginView"]').waitFor();
   expect(new URL(page.url()).pathname).toBe('/quorrelpos/login');
   expect(await page.title()).toBe('Sign In | quorrelPOS');
   expect(errors).toEqual([]);

@@ -1,0 +1,269 @@
+// The first-run wizard's state and requests: the form of all five steps, the three connection
+// tests, the gating of "Next", and the fixed order in which Complete Setup writes through the host.
+import { computed, reactive, ref } from 'vue';
+import type { HostApi, IpcResult } from '../../host/channels';
+import { desktopHost, forgetServerUrl } from '../lib/dbBridge';
+
+export type NodeRole = 'hub' | 'till';
+export type TestResult = boolean | null;
+
+export const STEP_COUNT = 5;
+export const HUB_PING_TIMEOUT_MS = 5000;
+export const MIN_PASSWORD_LENGTH = 6;
+const CONNECTION_FAILED = 'Connection failed';
+const SETUP_FAILED = 'Setup failed';
+
+export interface SetupForm {
+  role: NodeRole | '';
+  dbHost: string;
+  dbPort: number | '';
+  dbUser: string;
+  dbPassword: string;
+  dbName: string;
+  erpUrl: string;
+  apiKey: string;
+  apiSecret: string;
+  hubApiPort: number | '';
+  hubUrl: string;
+  tillId: string;
+  hubSecret: string;
+}
+
+export interface AdminForm {
+  username: string;
+  fullName: string;
+  password: string;
+  confirmPassword: string;
+}
+
+/** A running test's mark, its last result and its failure text. */
+export interface ConnectionTest {
+  running: boolean;
+  result: TestResult;
+  error: string;
+}
+
+export const INSTALL_LINES: Readonly<Record<'win32' | 'darwin' | 'other', readonly string[]>> = {
+  win32: ['Download installer from:', 'https://mariadb.org/download/', '', 'Or via winget:', 'winget install MariaDB.Server'],
+  darwin: ['brew install mariadb', 'brew services start mariadb'],
+  other: ['sudo apt install mariadb-server', 'sudo systemctl start mariadb', 'sudo mysql_secure_installation'],
+};
+
+export function installLines(platform: string): readonly string[] {
+  return platform === 'win32' || platform === 'darwin' ? INSTALL_LINES[platform] : INSTALL_LINES.other;
+}
+
+const messageOf = (error: unknown): string => {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+};
+
+/** Whether the hub answers its health address with a success status within the time-out. */
+export async function pingHub(hubUrl: string, timeoutMs = HUB_PING_TIMEOUT_MS): Promise<boolean> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    const response = await fetch(`${hubUrl}/api/health`, { signal: abort.signal });
+    return response.ok;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function host(): HostApi {
+  const api = desktopHost();
+  if (!api) throw new Error('The setup runs only inside the desktop application');
+  return api;
+}
+
+function connectionTest() {
+  const state = reactive<ConnectionTest>({ running: false, result: null, error: '' });
+  async function run(request: () => Promise<IpcResult | undefined>): Promise<void> {
+    state.result = null;
+    state.error = '';
+    state.running = true;
+    try {
+      const answer = await request();
+      state.result = answer?.success === true;
+      if (!state.result) state.error = answer?.error || CONNECTION_FAILED;
+    } catch (error) {
+      state.result = false;
+      state.error = messageOf(error) || CONNECTION_FAILED;
+    } finally {
+      state.running = false;
+    }
+  }
+  return { state, run };
+}
+
+export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; onSuccess(): void }) {
+  const step = ref(1);
+  const form = reactive<SetupForm>({
+    role: '',
+    dbHost: '127.0.0.1',
+    dbPort: 3306,
+    dbUser: 'kivo',
+    // No built-in database password: the user types the one of their server.
+    dbPassword: '',
+    dbName: 'kivo_local',
+    erpUrl: '',
+    apiKey: '',
+    apiSecret: '',
+    hubApiPort: 6789,
+    hubUrl: '',
+    tillId: 'TILL-01',
+    hubSecret: '',
+  });
+  const admin = reactive<AdminForm>({ username: 'admin', fullName: 'Administrator', password: '', confirmPassword: '' });
+
+  const platform = ref('');
+  const mariaDb = ref<{ installed: boolean; version: string | null } | null>(null);
+  const dbTest = connectionTest();
+  const erpTest = connectionTest();
+  const ping = reactive<{ running: boolean; result: TestResult }>({ running: false, result: null });
+  const completing = ref(false);
+  const setupError = ref('');
+
+  const passwordTooShort = computed(() => admin.password !== '' && admin.password.length < MIN_PASSWORD_LENGTH);
+  const passwordMismatch = computed(() => admin.confirmPassword !== '' && admin.confirmPassword !== admin.password);
+  const passwordValid = computed(() => admin.password.length >= MIN_PASSWORD_LENGTH && admin.password === admin.confirmPassword);
+  // A failed ERP test blocks only while an address is filled; a result stays until the test runs again.
+  const erpReady = computed(() => form.erpUrl === '' || erpTest.state.result === true);
+
+  const canGoNext = computed(() => {
+    switch (step.value) {
+      case 1:
+        return form.role !== '';
+      case 2:
+        return dbTest.state.result === true;
+      case 3:
+        return form.role === 'hub' ? erpReady.value : form.hubUrl !== '' && ping.result === true && erpReady.value;
+      case 4:
+        return admin.username !== '' && passwordValid.value;
+      default:
+        return false;
+    }
+  });
+
+  function next(): void {
+    if (canGoNext.value && step.value < STEP_COUNT) step.value += 1;
+  }
+  function back(): void {
+    if (step.value > 1) step.value -= 1;
+  }
+
+  const dbSettings = () => ({ host: form.dbHost, port: form.dbPort as number, user: form.dbUser, password: form.dbPassword, database: form.dbName });
+
+  async function checkMariaDb(): Promise<void> {
+    try {
+      const answer = await host().checkMariaDb();
+      mariaDb.value = { installed: answer?.installed === true, version: answer?.version ?? null };
+    } catch {
+      mariaDb.value = { installed: false, version: null };
+    }
+  }
+
+  async function start(): Promise<void> {
+    try {
+      const info = await host().getPlatformInfo();
+      platform.value = typeof info?.platform === 'string' ? info.platform : '';
+    } catch {
+      // Without the platform the install lines for other systems are shown.
+    }
+    await checkMariaDb();
+  }
+
+  const testDatabase = () => dbTest.run(() => host().db.testConnection(dbSettings()));
+
+  const testErpNext = () =>
+    erpTest.run(() =>
+      host().testErpNext({
+        url: form.erpUrl,
+        ...(form.apiKey ? { apiKey: form.apiKey } : {}),
+        ...(form.apiSecret ? { apiSecret: form.apiSecret } : {}),
+      }),
+    );
+
+  async function runPing(): Promise<void> {
+    ping.result = null;
+    ping.running = true;
+    try {
+      ping.result = await pingHub(form.hubUrl);
+    } finally {
+      ping.running = false;
+    }
+  }
+
+  /** The ERP address, then the key and the secret when filled (stored encrypted by the host). */
+  async function storeErpServer(api: HostApi): Promise<void> {
+    await api.setServerUrl(form.erpUrl);
+    forgetServerUrl();
+    if (form.apiKey) await api.db.setMeta('api_key', form.apiKey);
+    if (form.apiSecret) await api.db.setMeta('api_secret', form.apiSecret);
+  }
+
+  function roleRequest() {
+    if (form.role === 'hub') return { role: 'hub' as const, ...(form.hubApiPort === '' ? {} : { hubApiPort: form.hubApiPort }) };
+    return { role: 'till' as const, hubUrl: form.hubUrl, tillId: form.tillId, ...(form.hubSecret ? { hubSecret: form.hubSecret } : {}) };
+  }
+
+  /** Writes everything in a fixed order and stops at the first failure; nothing written is undone. */
+  async function completeSetup(): Promise<void> {
+    if (completing.value) return;
+    completing.value = true;
+    setupError.value = '';
+    try {
+      const api = host();
+      const database = await api.db.reinit(dbSettings());
+      if (database?.success !== true) {
+        setupError.value = `Database: ${database?.error ?? SETUP_FAILED}`;
+        return;
+      }
+      if (form.role === 'hub') {
+        await storeErpServer(api);
+      } else {
+        await api.db.setMeta('hub_url', form.hubUrl);
+        if (form.erpUrl) await storeErpServer(api);
+      }
+      await api.db.createLocalUser({ username: admin.username, password: admin.password, full_name: admin.fullName, role: 'Manager' });
+      const role = await api.node.setRole(roleRequest());
+      if (role?.success !== true) {
+        setupError.value = `Role setup: ${role?.error ?? SETUP_FAILED}`;
+        return;
+      }
+      hooks.onSuccess();
+      if (form.role === 'hub') hooks.onHubDone();
+      else hooks.onTillDone();
+    } catch (error) {
+      setupError.value = messageOf(error) || SETUP_FAILED;
+    } finally {
+      completing.value = false;
+    }
+  }
+
+  return {
+    step,
+    form,
+    admin,
+    platform,
+    mariaDb,
+    dbTest: dbTest.state,
+    erpTest: erpTest.state,
+    ping,
+    completing,
+    setupError,
+    passwordTooShort,
+    passwordMismatch,
+    canGoNext,
+    next,
+    back,
+    start,
+    checkMariaDb,
+    testDatabase,
+    testErpNext,
+    runPing,
+    completeSetup,
+  };
+}
