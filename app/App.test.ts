@@ -132,7 +132,7 @@ describe('what fills the window', () => {
     const t = await loadApp();
     const root = t.wrapper.get('#quorrelpos-app');
     expect(root.classes()).toEqual(expect.arrayContaining(['ltr', 'overflow-hidden']));
-    expect(t.wrapper.find('[data-layout="default"] [data-placeholder="PosView"]').exists()).toBe(true);
+    expect(t.wrapper.find('[data-layout="default"] [data-testid="pos-view"]').exists()).toBe(true);
     expect(t.wrapper.find('[data-loading-screen]').exists()).toBe(false);
     expect(t.wrapper.find('[data-sync-pill]').exists()).toBe(true);
     expect(shown('OpeningDialog')).toBe(false);

@@ -122,6 +122,14 @@ async function cachedBarcodeMatch(code: string): Promise<BarcodeLookupResult | n
   return (items.find((i) => sameCode(i.item_code, code) || sameCode(i.barcode, code)) as BarcodeLookupResult | undefined) ?? null;
 }
 
+/** A page appended after a sync renamed or added items may repeat rows already listed; keys are item codes. */
+function appendNew(list: ItemRow[], rows: ItemRow[]): ItemRow[] {
+  const seen = new Set(list.map((row) => row.item_code));
+  return [...list, ...rows.filter((row) => !seen.has(row.item_code))];
+}
+
+export type ItemUnit = { uom: string; conversion_factor: number };
+
 export const useItemStore = defineStore('items', () => {
   const items = ref<ItemRow[]>([]);
   const isLoading = ref(false);
@@ -186,7 +194,7 @@ export const useItemStore = defineStore('items', () => {
   async function loadPage({ profileName, append }: ListRequest, current: () => boolean): Promise<void> {
     const write = (rows: ItemRow[], more: boolean) => {
       if (!current()) return;
-      items.value = append ? [...items.value, ...rows] : rows;
+      items.value = append ? appendNew(items.value, rows) : rows;
       hasMore.value = more;
     };
     try {
@@ -378,6 +386,35 @@ export const useItemStore = defineStore('items', () => {
     }
   }
 
+  /**
+   * The units of an item for a cart line: the same detail read, but leaving the detail dialog's
+   * state alone. Lines of one item asking at once share one request. Null when nothing answered.
+   */
+  const unitRequests = new Map<string, Promise<ItemUnit[] | null>>();
+  function fetchItemUnits(itemCode: string, profileName?: string, warehouse?: string): Promise<ItemUnit[] | null> {
+    const running = unitRequests.get(itemCode);
+    if (running) return running;
+    const request = (async () => {
+      let detail: unknown;
+      try {
+        detail = await call<ItemDetail>('kivo.api.items.get_item_detail', {
+          item_code: itemCode,
+          pos_profile: profileName ?? '',
+          warehouse: warehouse || '',
+        });
+      } catch (error) {
+        if (!isOfflineError(error)) console.error('Error fetching item units:', error);
+        return null;
+      }
+      const uoms = isRecord(detail) ? listOf<ItemUnit>(detail.uoms) : [];
+      return uoms.length > 0
+        ? uoms.map((u) => ({ uom: textOf(u.uom), conversion_factor: readNumber(u.conversion_factor) || 1 }))
+        : null;
+    })().finally(() => unitRequests.delete(itemCode));
+    unitRequests.set(itemCode, request);
+    return request;
+  }
+
   async function openItemDetail(item: ItemRow, profileName?: string, warehouse = ''): Promise<void> {
     selectedItemForDetail.value = item;
     showItemDetail.value = true;
@@ -478,6 +515,7 @@ export const useItemStore = defineStore('items', () => {
   }
 
   return {
+    fetchItemUnits,
     items,
     isLoading,
     searchTerm,

@@ -66,13 +66,14 @@ it('with an open shift: the layout with the selling screen, its title, its own c
   shiftId = await host.seedOpenShift(erp, DEMO.profile, MANAGER.username);
   loadingTexts.length = 0;
   await host.open('/pos');
-  await page.locator('[data-layout="default"] [data-placeholder="PosView"]').waitFor();
+  await page.locator('[data-layout="default"] [data-testid="pos-view"]').waitFor();
   expect(sawLoadingScreen()).toBe(true);
   expect(hash()).toBe('#/pos');
   expect(await page.title()).toBe('Point of Sale | quorrelPOS');
 
   const pill = page.locator('[data-sync-pill] [data-sync-text]');
-  expect(['Sync pending', ' Syncing...']).toContain(await pill.textContent());
+  // The host's own engine may already be in its first cycle, naming the table it pulls.
+  expect(await pill.textContent()).toMatch(/^(Sync pending| Syncing(\.\.\.|: \S))/);
 
   const scripts: string[] = [];
   page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname));
@@ -157,7 +158,7 @@ it('a branding request that never answers: the splash covers the window at load 
     await page.locator('[data-splash]').waitFor({ state: 'detached', timeout: 10_000 });
     const marks = await page.evaluate(() => (window as unknown as { splashMarks: { shown: number; gone: number } }).splashMarks);
     expect(marks.gone - marks.shown).toBeLessThan(4500);
-    await page.locator('[data-placeholder="PosView"]').click();
+    await page.locator('[data-testid="pos-view"]').click();
   } finally {
     erp.admin.clearFaults({ id: fault.id });
     erp.admin.releaseHung({});
@@ -165,7 +166,7 @@ it('a branding request that never answers: the splash covers the window at load 
 }, 60_000);
 
 it('a host error reaches the error badge', async () => {
-  await page.locator('[data-placeholder="PosView"]').waitFor();
+  await page.locator('[data-testid="pos-view"]').waitFor();
   const before = await page.evaluate(() => Number(document.querySelector('[data-error-count]')?.textContent ?? 0));
   host.sendHostEvent('main-process-error', { message: 'boom', stack: 'Error: boom\n    at host' });
   await page.waitForFunction((n) => document.querySelector('[data-error-count]')?.textContent === String(n + 1), before);

@@ -30,7 +30,7 @@ beforeAll(async () => {
   await host.rememberUser(MANAGER.username);
   await host.open('/pos');
   await page.locator('[data-menubar]').waitFor({ timeout: 30_000 });
-  await page.locator('[data-placeholder="PosView"]').waitFor();
+  await page.locator('[data-testid="pos-view"]').waitFor();
 }, 180_000);
 
 afterAll(async () => {
@@ -43,6 +43,8 @@ afterAll(async () => {
 const calls = (server: FakeErpHandle, localId: string) =>
   server.admin.requestLog({ method: 'kivo.api.invoices.create_invoice' }).filter((e) => e.args.local_id === localId).length;
 const hash = () => page.evaluate(() => location.hash);
+/** Keys outside any field: the selling screen focuses its scan field, and a click could land on an item card. */
+const leaveFields = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 const waitHash = (h: string) => page.waitForFunction((x) => location.hash === x, h);
 const records = (name: string) => {
   const file = path.join(host.shell.paths.records, name);
@@ -65,7 +67,7 @@ async function watchWindowKeys() {
 
 describe('keyboard and palette', () => {
   it('Alt, Right, Right, Down, Enter opens the report catalog; Alt+1 comes back', async () => {
-    await page.locator('body').click({ position: { x: 600, y: 400 } });
+    await leaveFields();
     await page.keyboard.press('Alt');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
@@ -127,7 +129,7 @@ describe('keyboard and palette', () => {
       { key: 'p', prevented: true },
     ]);
     await page.evaluate(() => document.getElementById('probe-field')!.remove());
-    await page.locator('body').click({ position: { x: 600, y: 400 } });
+    await leaveFields();
 
     await page.evaluate(() => {
       const w = window as unknown as { returnAsked: number };
@@ -166,20 +168,21 @@ describe('keyboard and palette', () => {
 
 describe('a sale line and Delete', () => {
   it('an item picked in the palette joins the sale; Delete on the orders screen keeps it, on the selling screen removes it', async () => {
+    await page.evaluate(() => window.dispatchEvent(new Event('quorrelpos:clear-cart')));
     await page.keyboard.press('Control+k');
     await page.keyboard.type('basmati');
     await page.locator('[data-entry-id="item-RICE-BAS-5KG"][data-highlighted]').waitFor({ timeout: 10_000 });
     await page.keyboard.press('Enter');
     const lines = page.locator('[data-cart-index]');
     await expect.poll(() => lines.count()).toBe(1);
-    await page.locator('body').click({ position: { x: 600, y: 400 } });
+    await leaveFields();
     await page.keyboard.press('Alt+2');
     await waitHash('#/orders');
     await page.keyboard.press('Delete');
     await page.keyboard.press('Alt+1');
     await waitHash('#/pos');
     await expect.poll(() => lines.count()).toBe(1);
-    await page.locator('body').click({ position: { x: 600, y: 400 } });
+    await leaveFields();
     await page.keyboard.press('Delete');
     await expect.poll(() => lines.count()).toBe(0);
   }, 30_000);
@@ -203,7 +206,7 @@ describe('printing the last sale', () => {
     const printed = host.printedPages().length;
     const opened = records('opened.jsonl').length;
     const windows = page.context().pages().length;
-    await page.locator('body').click({ position: { x: 600, y: 400 } });
+    await leaveFields();
     await page.keyboard.press('Control+p');
     await expect.poll(() => host.printedPages().length, { timeout: 10_000 }).toBe(printed + 1);
     const html = host.printedPages().at(-1)!.html;

@@ -6,7 +6,7 @@ import { recordToasts } from '../../tests/page/shellFixtures';
 import { useCartStore } from '../stores/cartStore';
 import { useItemStore } from '../stores/itemStore';
 import { usePosStore } from '../stores/posStore';
-import { ADD_TO_CART_TEXTS, addItemToCart } from './addToCart';
+import { ADD_TO_CART_TEXTS, addToCart as addItemToCart } from './sellFlows';
 
 vi.mock('../lib/api', async () => (await import('../../tests/support/fakeServerClient')).serverClient);
 
@@ -15,6 +15,7 @@ const ITEM = { item_code: 'MUG', item_name: 'Mug', rate: 4, stock_uom: 'Nos' };
 beforeEach(() => {
   setActivePinia(createPinia());
   server.reset();
+  server.respond('kivo.api.taxes.get_item_tax_template', () => ({}));
 });
 afterEach(() => vi.restoreAllMocks());
 
