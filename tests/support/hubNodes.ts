@@ -5,9 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import mysql from 'mysql2/promise';
+import { HOST_API_MEMBERS } from '../../host/channels.ts';
 import { REPO_ROOT } from '../../tools/lib/paths.mjs';
 import { freePort } from '../../tools/lib/mariadb.mjs';
 import { createTestDatabase, type TestDatabase } from './db.ts';
+import { fakeHostApi, type FakeHostApi, type RequestMemberPath } from './fakeHostApi.ts';
 import { spawnFakeErp, spawnHost, type Spawned } from './spawn.ts';
 
 const CONTROL = '@@control ';
@@ -241,4 +243,18 @@ export async function setUpHub(hub: HostNode, erp: FakeErpProcess, port: number)
 
 export async function setUpTill(till: HostNode, hubUrl: string, tillId: string, hubSecret?: string): Promise<void> {
   succeeded(await till.ask('node:set-role', { role: 'till', hubUrl, tillId, ...(hubSecret ? { hubSecret } : {}) }), 'node:set-role till');
+}
+
+/** A page's `hostApi` whose requests reach a node over its control channel, as the page's bridge would. */
+export function controlHostApi(node: HostNode): FakeHostApi {
+  const api = fakeHostApi();
+  for (const [member, kind, channel] of HOST_API_MEMBERS) {
+    if (kind !== 'request') continue;
+    api.handle(member as RequestMemberPath, async (...args: unknown[]) => {
+      const answer = await node.askRaw(channel, ...args);
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.result;
+    });
+  }
+  return api;
 }
