@@ -129,4 +129,35 @@ describe('add-to-cart', () => {
     addToCart(ITEMS['MILK-1L'] as never);
     await until(() => useCartStore().items[0]?.item_tax_template === 'Exempt - DM');
   });
+
+  it('an answer without a template sets nothing and stores nothing', async () => {
+    if (!erp.fake.store.get('Item', 'PLAIN-1')) erp.admin.insertDoc({ doctype: 'Item', doc: { item_code: 'PLAIN-1', item_name: 'Plain', item_group: 'Dairy', stock_uom: 'Nos' } });
+    await addToCart({ item_code: 'PLAIN-1', item_name: 'Plain', rate: 5, stock_uom: 'Nos', actual_qty: 10 } as never);
+    expect(useCartStore().items[0]?.item_tax_template).toBeFalsy();
+    expect([...local.meta.keys()].filter((k) => k.startsWith('item_tax::'))).toEqual([]);
+    // Answered, not failed: a failure would have been warned about.
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  it('automatic offers answered 2 s late: the line is there at once, then only the automatic ones, in the order of the answer', async () => {
+    for (const [name, auto] of [['Zeta Weekend', 1], ['Alpha Manual', 0], ['Midweek Saver', 1]] as const) {
+      if (erp.fake.store.get('POS Offer', name)) continue;
+      erp.admin.insertDoc({ doctype: 'POS Offer', doc: { name, title: name, offer: 'Grand Total', apply_on: 'Transaction', discount_type: 'Discount Percentage', discount_percentage: 1, auto, company: DEMO.company } });
+    }
+    usePosStore().applyShiftContext({
+      pos_opening_shift: { name: '1' },
+      pos_profile: { name: DEMO.profile, auto_fetch_coupons_gifts: 1 },
+      company: { name: DEMO.company },
+    } as unknown as ShiftContext);
+    erp.admin.addFault({ kind: 'delay', method: 'kivo.api.offers.get_offers', ms: 2000 });
+    const started = Date.now();
+    const done = addToCart(ITEMS['MILK-1L'] as never);
+    const cart = useCartStore();
+    expect(cart.items.map((l) => l.item_code)).toEqual(['MILK-1L']);
+    expect(cart.appliedOffers).toEqual([]);
+    await done;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+    // The demo profile's own automatic offer comes first in the server's answer.
+    expect(cart.appliedOffers.map((o) => o.name)).toEqual(['Big Basket 2%', 'Zeta Weekend', 'Midweek Saver']);
+  }, 10_000);
 });

@@ -32,6 +32,7 @@ type W = {
   control: { listDelay: number; lookupDelay: number; pageCalls: { search?: string; offset?: number }[] };
   cart: { items: { item_code: string; item_name: string; qty: number }[]; addItem(i: unknown): unknown };
   items: { items: { item_code: string }[]; showItemDetail: boolean; searchTerm: string };
+  customers: { showCustomerEditDialog: boolean };
   ITEMS: unknown[];
 };
 const run = <T>(fn: (w: W) => T) => page.evaluate(`(${fn.toString()})(window)`) as Promise<T>;
@@ -81,6 +82,24 @@ describe('layout and scanning', () => {
     expect(await activeTestId()).toBe('barcode-field');
     expect(await page.locator('[data-testid="line-name"]').allTextContents()).toEqual(['Item 005']);
     await page.locator('[data-ring="idle"]').waitFor({ timeout: 1000 });
+  });
+});
+
+describe('the customer edit dialog', () => {
+  it.each([1024, 600])('at %i px: one placeholder while the flag is set; closing it clears the flag', async (width) => {
+    await page.setViewportSize({ width, height: 768 });
+    await page.locator(`[data-testid="narrow-tabs"]`).waitFor({ state: width < 768 ? 'visible' : 'detached' });
+    await run((w) => (w.customers.showCustomerEditDialog = true));
+    const dialog = page.locator('[data-placeholder="CustomerEditDialog"]');
+    await dialog.waitFor();
+    expect(await dialog.count()).toBe(1);
+    expect(await dialog.textContent()).toContain('This screen is not built yet.');
+    // A letter inside a dialog starts no item search.
+    await page.keyboard.press('k');
+    expect(await page.locator('[data-testid="item-search"]').inputValue()).toBe('');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await run((w) => w.customers.showCustomerEditDialog)).toBe(false);
   });
 });
 

@@ -6,6 +6,7 @@ import { fakeHostApi } from '../../support/fakeHostApi.ts';
 import ToastHost from '../../../app/lib/ToastHost.vue';
 import PosView from '../../../app/pos/PosView.vue';
 import { useCartStore } from '../../../app/stores/cartStore.ts';
+import { useCustomerStore } from '../../../app/stores/customerStore.ts';
 import { useItemStore } from '../../../app/stores/itemStore.ts';
 import { usePosStore, type ShiftContext } from '../../../app/stores/posStore.ts';
 
@@ -58,4 +59,4 @@ cart.setCustomer({ name: 'Walk-in', customer_name: 'Walk-in' } as never);
 pos.isReady = true;
 app.mount('#fixture');
 
-Object.assign(window, { control, host, cart, items: useItemStore(pinia), ITEMS, fixtureReady: true });
+Object.assign(window, { control, host, cart, items: useItemStore(pinia), customers: useCustomerStore(pinia), ITEMS, fixtureReady: true });
