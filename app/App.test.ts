@@ -47,7 +47,7 @@ async function loadApp(opts: Options = {}) {
   uninstall = local.host.install();
 
   vi.resetModules();
-  const [testUtils, pinia, vueRouter, { default: App }, routerModule, auth, pos, cart, customers, items, seams, shortcuts, errorLog] = await Promise.all([
+  const [testUtils, pinia, vueRouter, { default: App }, routerModule, auth, pos, cart, customers, items, payment, offline, shortcuts, errorLog] = await Promise.all([
     import('@vue/test-utils'),
     import('pinia'),
     import('vue-router'),
@@ -58,7 +58,8 @@ async function loadApp(opts: Options = {}) {
     import('./stores/cartStore.ts'),
     import('./stores/customerStore.ts'),
     import('./stores/itemStore.ts'),
-    import('./shell/storeSeams.ts'),
+    import('./stores/paymentStore.ts'),
+    import('./stores/offlineStore.ts'),
     import('./shell/keyboardShortcuts.ts'),
     import('./lib/errorLog.ts'),
   ]);
@@ -83,8 +84,8 @@ async function loadApp(opts: Options = {}) {
     cart: cart.useCartStore(),
     customers: customers.useCustomerStore(),
     items: items.useItemStore(),
-    payment: seams.usePaymentStore(),
-    offline: seams.useOfflineStore(),
+    payment: payment.usePaymentStore(),
+    offline: offline.useOfflineStore(),
     shortcuts: shortcuts.useKeyboardShortcuts(),
     errorLog,
   };
@@ -376,13 +377,19 @@ describe('window events', () => {
       ]);
     });
 
-    it('a sale queued on this machine is not sent to the server print view', async () => {
+    it('a sale queued on this machine is printed by the host from its queued copy, not on the server', async () => {
       const open = vi.spyOn(window, 'open').mockReturnValue(null);
       const t = await loadApp();
+      local.host
+        .answer('db.getPendingInvoice', { id: 12, data: { items: [] }, customer_name: 'Ali', grand_total: 10 })
+        .answer('print.printInvoice', { success: true });
       t.pos.lastInvoiceName = 'LOCAL-12';
       await fire(t, 'print-last');
-      await vi.waitFor(() => expect(toastTexts()).toContain('Print not available'));
+      await vi.waitFor(() => expect(local.host.callsOf('print.printInvoice')).toHaveLength(1));
+      expect(local.host.callsOf('db.getPendingInvoice')).toEqual([[12]]);
+      expect(local.host.callsOf('print.printInvoice')[0][0]).toMatchObject({ localId: 12, customerName: 'Ali', grandTotal: 10 });
       expect(open).not.toHaveBeenCalled();
+      expect(toastTexts()).toEqual([]);
     });
   });
 

@@ -1,21 +1,15 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The bridge outside the host for what needs no IndexedDB: settings in the key-value storage,
-// cash movements on the ERP server over loopback HTTP, and local ids.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startErpStandIn, type ErpStandIn } from '../../tests/support/erpStandIn.ts';
+// cash movements on the fake ERP server over loopback HTTP (the page signed in at its origin), and
+// local ids.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
+import { useErpPage } from '../../tests/support/erpPage.ts';
 import { newLocalId } from './localId.ts';
 
-let erp: ErpStandIn;
-beforeAll(async () => {
-  erp = await startErpStandIn();
-});
-afterAll(async () => {
-  await erp?.close();
-});
+const server = useErpPage();
 beforeEach(() => {
-  erp.requests.length = 0;
   localStorage.clear();
-  // Outside the host the server is the page's own origin.
-  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(erp.url + '/');
 });
 
 async function load() {
@@ -34,61 +28,66 @@ describe('settings', () => {
 });
 
 describe('cash movements on the server', () => {
+  const EXPENSE_ACCOUNT = `Petty Cash Expenses - ${DEMO.abbr}`;
+  const BANK_ACCOUNT = `HBL Current Account - ${DEMO.abbr}`;
+  const movement = (extra: Record<string, unknown>) => ({ pos_profile: DEMO.profile, company: DEMO.company, pos_opening_shift: server.shift, ...extra });
   const fields = (account: string) => ['name', 'amount', 'remarks', 'posting_date', account, 'docstatus'];
+  const listArgs = () => server.argsOf('frappe.client.get_list');
+  const today = () => server.erp.fake.clock.today();
 
-  it('getExpenses sends list-form filters and maps rows with can_delete', async () => {
-    erp.reply('frappe.client.get_list', {
-      body: { message: [{ name: 'PCM-0007', amount: 250, remarks: 'tea', posting_date: '2026-01-02', expense_account: 'Office - C', docstatus: 1 }] },
-    });
+  it('creating sends the record as JSON text; the lists read them back newest first with can_delete', async () => {
     const b = await load();
-    const rows = await b.getExpenses({ user: 'u', fromDate: '2026-01-01' });
-    expect(rows).toEqual([
-      { id: 'PCM-0007', to_account: 'Office - C', amount: 250, remarks: 'tea', posting_date: '2026-01-02', docstatus: 1, can_delete: true },
+    const tea = (await b.createExpense(movement({ amount: 120, expense_account: EXPENSE_ACCOUNT, reason: 'tea' }))) as { name: string };
+    const milk = (await b.createExpense(movement({ amount: 80, expense_account: EXPENSE_ACCOUNT, reason: 'milk' }))) as { name: string };
+    await b.createBankDrop(movement({ amount: 5000, target_account: BANK_ACCOUNT, reason: 'drop' }));
+    const created = server.erp.admin.requestLog({ method: 'kivo.api.cash_movements.create_pos_expense' })[0];
+    expect(created.textArgs).toEqual(['payload']);
+    expect(created.args.payload).toEqual(movement({ amount: 120, expense_account: EXPENSE_ACCOUNT, reason: 'tea' }));
+
+    const expenses = await b.getExpenses({ user: DEMO.erpUser, fromDate: today() });
+    expect(expenses).toEqual([
+      { id: milk.name, to_account: EXPENSE_ACCOUNT, amount: 80, remarks: 'milk', posting_date: today(), docstatus: 1, can_delete: true },
+      { id: tea.name, to_account: EXPENSE_ACCOUNT, amount: 120, remarks: 'tea', posting_date: today(), docstatus: 1, can_delete: true },
     ]);
-    expect(erp.requests.map((r) => [r.method, r.body])).toEqual([
-      [
-        'frappe.client.get_list',
-        {
-          doctype: 'POS Cash Movement',
-          fields: fields('expense_account'),
-          filters: [['movement_type', '=', 'Expense'], ['docstatus', '=', 1], ['user', '=', 'u'], ['posting_date', '>=', '2026-01-01']],
-          order_by: 'creation desc',
-        },
-      ],
+    expect(listArgs()).toEqual([
+      {
+        doctype: 'POS Cash Movement',
+        fields: fields('expense_account'),
+        filters: [['movement_type', '=', 'Expense'], ['docstatus', '=', 1], ['user', '=', DEMO.erpUser], ['posting_date', '>=', today()]],
+        order_by: 'creation desc',
+      },
     ]);
+    expect(await b.getExpenses({ user: 'someone-else@demomart.pk' })).toEqual([]);
   });
 
-  it('getBankDrops reads the target account; both date bounds on posting_date', async () => {
-    erp.reply('frappe.client.get_list', { body: { message: [{ name: 'PCM-9', amount: 1000, target_account: 'Bank - C', docstatus: 1 }] } });
+  it('bank drops read the target account; both date bounds go on posting_date', async () => {
     const b = await load();
-    const [row] = await b.getBankDrops({ fromDate: '2026-01-01', toDate: '2026-01-31' });
-    expect(row).toMatchObject({ id: 'PCM-9', to_account: 'Bank - C', can_delete: true });
-    expect(erp.requests[0].body).toMatchObject({
+    await b.createBankDrop(movement({ amount: 1000, target_account: BANK_ACCOUNT, reason: 'evening' }));
+    const [row] = await b.getBankDrops({ fromDate: today(), toDate: today() });
+    expect(row).toMatchObject({ to_account: BANK_ACCOUNT, amount: 1000, can_delete: true });
+    expect(listArgs().at(-1)).toMatchObject({
       fields: fields('target_account'),
-      filters: [['movement_type', '=', 'Deposit'], ['docstatus', '=', 1], ['posting_date', '>=', '2026-01-01'], ['posting_date', '<=', '2026-01-31']],
+      filters: [['movement_type', '=', 'Deposit'], ['docstatus', '=', 1], ['posting_date', '>=', today()], ['posting_date', '<=', today()]],
     });
+    expect(await b.getBankDrops({ toDate: '2000-01-01' })).toEqual([]);
   });
 
-  it('creating sends the record as JSON text; deleting cancels the document by name', async () => {
-    erp.reply('kivo.api.cash_movements.create_pos_expense', { body: { message: { name: 'PCM-1' } } });
+  it('deleting cancels the document by name, and it leaves the list', async () => {
     const b = await load();
-    const expense = { amount: 120, expense_account: 'Office - C', remarks: 'milk' };
-    expect(await b.createExpense(expense)).toEqual({ name: 'PCM-1' });
-    await b.createBankDrop({ amount: 5000, target_account: 'Bank - C' });
-    await b.deleteBankDrop(12);
-    await b.deleteExpense('PCM-1');
-    expect(erp.requests.map((r) => [r.method, r.body])).toEqual([
-      ['kivo.api.cash_movements.create_pos_expense', { payload: JSON.stringify(expense) }],
-      ['kivo.api.cash_movements.create_cash_deposit', { payload: '{"amount":5000,"target_account":"Bank - C"}' }],
-      ['frappe.client.cancel', { doctype: 'POS Cash Movement', name: '12' }],
-      ['frappe.client.cancel', { doctype: 'POS Cash Movement', name: 'PCM-1' }],
-    ]);
+    const drop = (await b.createBankDrop(movement({ amount: 700, target_account: BANK_ACCOUNT, reason: 'cancel me' }))) as { name: string };
+    const before = (await b.getBankDrops()).length;
+    await b.deleteBankDrop(drop.name);
+    expect(server.argsOf('frappe.client.cancel')).toEqual([{ doctype: 'POS Cash Movement', name: drop.name }]);
+    expect(server.erp.admin.getDoc({ doctype: 'POS Cash Movement', name: drop.name })).toMatchObject({ docstatus: 2 });
+    expect(await b.getBankDrops()).toHaveLength(before - 1);
   });
 
-  it('a server failure reaches the caller with its friendly text', async () => {
-    erp.reply('frappe.client.cancel', { status: 403, body: { exc_type: 'PermissionError' } });
+  it("a server failure reaches the caller with the server's message", async () => {
+    server.erp.admin.addFault({ kind: 'permission', method: 'frappe.client.cancel', message: 'Not allowed to cancel POS Cash Movement' });
     const b = await load();
-    await expect(b.deleteExpense('PCM-1')).rejects.toThrow('You do not have permission to do this.');
+    await expect(b.deleteExpense('PCM-1')).rejects.toThrow('Not allowed to cancel POS Cash Movement');
+    await expect(b.deleteBankDrop(12)).rejects.toThrow('Not allowed to cancel POS Cash Movement');
+    expect(server.argsOf('frappe.client.cancel').map((a) => a.name)).toEqual(['PCM-1', '12']);
   });
 });
 

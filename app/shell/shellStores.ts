@@ -4,9 +4,10 @@
 import { reactive } from 'vue';
 import { useCartStore } from '../stores/cartStore';
 import { useCustomerStore } from '../stores/customerStore';
+import { useOfflineStore } from '../stores/offlineStore';
+import { usePaymentStore } from '../stores/paymentStore';
 import { usePosStore } from '../stores/posStore';
 import { printLastInvoice } from './printLastInvoice';
-import { useOfflineStore, usePaymentStore } from './storeSeams';
 
 export interface ShellPos {
   isShiftOpen: boolean;

@@ -17,7 +17,7 @@ import { realHostDeps } from '../../host/startup/hostDeps.ts';
 import { registerDbHandlers } from '../../host/database/ipcHandlers.ts';
 import { freePort } from '../../tools/lib/mariadb.mjs';
 import { REPO_ROOT } from '../../tools/lib/paths.mjs';
-import type { FakeErpHandle } from '../../tools/fake-erp/index.ts';
+import { DEMO, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
 import { createTestDatabase, type TestDatabase } from '../support/db.ts';
 
 const tmpRoot = () => process.env.QUORRELPOS_TEST_TMP ?? os.tmpdir();
@@ -56,8 +56,10 @@ export interface E2eHost {
   configureTill(hubUrl: string, db: TestDatabase, user?: LocalUser, tillId?: string): Promise<void>;
   /** As a successful sign-in leaves it: the host remembers the user until it stops. */
   rememberUser(username: string): Promise<void>;
-  /** The ERP profile copied into the local tables and an open shift of the user on it. */
-  seedOpenShift(erp: FakeErpHandle, profileName: string, user: string): Promise<void>;
+  /** The ERP profile copied into the local tables and an open shift of the user on it; answers the shift's local id. */
+  seedOpenShift(erp: FakeErpHandle, profileName: string, user: string): Promise<number>;
+  /** A sale as the checkout queues it on the shift (local id); answers the queue row's id and local id. */
+  queueSale(shiftId: number, customer?: string): Promise<{ id: number; local_id: string }>;
   /** A host event to the page, as the host's modules send them. */
   sendHostEvent(event: string, data?: unknown): void;
   printedPages(): PrintedPage[];
@@ -172,11 +174,27 @@ export async function startE2eHost(opts: StartOptions = {}): Promise<E2eHost> {
         idx: p.idx ?? i + 1,
       }));
       if (methods.length > 0) await hostCall('db.upsertPosPaymentMethods', methods);
-      await hostCall('db.createPosOpeningShift', {
+      const shift = await hostCall<{ id: number }>('db.createPosOpeningShift', {
         pos_profile: profileName,
         user,
         company: profile.company,
         opening_amounts: payments.map((p) => ({ mode_of_payment: p.mode_of_payment, opening_amount: 0 })),
+      });
+      return shift.id;
+    },
+    queueSale(shiftId, customer = DEMO.walkIn) {
+      return hostCall('db.addPendingInvoice', {
+        data: {
+          pos_profile: DEMO.profile,
+          customer,
+          pos_opening_shift_local_id: String(shiftId),
+          is_draft: false,
+          is_return: false,
+          items: [{ item_code: 'TEA-190G', item_name: 'Black Tea 190g', qty: 2, rate: 380, amount: 760, price_list_rate: 380, uom: 'Nos' }],
+          payments: [{ mode_of_payment: 'Cash', amount: 760 }],
+        },
+        customer_name: customer,
+        grand_total: 760,
       });
     },
     sendHostEvent(event, data) {

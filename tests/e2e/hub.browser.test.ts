@@ -13,6 +13,7 @@ let erp: FakeErpHandle;
 let db: TestDatabase;
 let host: E2eHost;
 let page: Page;
+let shiftId: number;
 const loadingTexts: string[] = [];
 const sawLoadingScreen = () => loadingTexts.some((t) => t.includes('Loading quorrelPOS') && t.includes('Preparing your workspace...'));
 
@@ -62,7 +63,7 @@ it('a remembered user without an open shift: the loading screen, then the openin
 }, 60_000);
 
 it('with an open shift: the layout with the selling screen, its title, its own chunk per screen, and the pill', async () => {
-  await host.seedOpenShift(erp, DEMO.profile, MANAGER.username);
+  shiftId = await host.seedOpenShift(erp, DEMO.profile, MANAGER.username);
   loadingTexts.length = 0;
   await host.open('/pos');
   await page.locator('[data-layout="default"] [data-testid="pos-view"]').waitFor();
@@ -73,11 +74,6 @@ it('with an open shift: the layout with the selling screen, its title, its own c
   const pill = page.locator('[data-sync-pill] [data-sync-text]');
   // The engine started for the remembered user may be inside a cycle of its own by now, or past one.
   expect(await pill.textContent()).toMatch(/^(Sync pending| Syncing(\.\.\.|: .+)|Synced \S.*)$/);
-  // The engine reports a cycle as it runs it.
-  host.sendHostEvent('sync-status', { phase: 'starting' });
-  await page.waitForFunction(() => document.querySelector('[data-sync-text]')?.textContent === ' Syncing...');
-  host.sendHostEvent('sync-complete', {});
-  await page.waitForFunction(() => /^Synced \S/.test(document.querySelector('[data-sync-text]')?.textContent ?? ''));
 
   const scripts: string[] = [];
   page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname));
@@ -86,6 +82,53 @@ it('with an open shift: the layout with the selling screen, its title, its own c
   expect(scripts.some((p) => /\/assets\/OrdersView-[\w-]+\.js$/.test(p))).toBe(true);
   expect(await page.title()).toBe('Orders | quorrelPOS');
 }, 60_000);
+
+const pillText = () => page.locator('[data-sync-pill] [data-sync-text]').textContent();
+const CREATE_INVOICE = 'kivo.api.invoices.create_invoice';
+
+/** The queue row of a sale, as the host keeps it. */
+async function queueRow(id: number) {
+  const rows = await host.hostCall<{ id: number; status: string; retry_count: number }[]>('db.getPendingInvoices');
+  return rows.find((r) => r.id === id);
+}
+
+/** Asks the engine for a cycle until `done` holds: a cycle the timers started makes the request answer false. */
+async function syncUntil(done: () => Promise<boolean>, timeout = 30_000) {
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        await host.hostCall('triggerSync');
+        return done();
+      },
+      { timeout, interval: 250 },
+    )
+    .toBe(true);
+}
+
+it("the pill follows the engine: the first cycle, a sale queued while the server is down, and the server's return", async () => {
+  await page.locator('[data-sync-pill]').waitFor();
+  await expect.poll(pillText, { timeout: 30_000 }).toMatch(/^Synced \S/);
+
+  await erp.admin.stopListener();
+  try {
+    const sale = await host.queueSale(shiftId);
+    // The cycle fails to reach the server: the pill raises the error and the sale waits, no attempt counted.
+    await syncUntil(async () => (await pillText()) === 'Sync error');
+    expect(await page.locator('[data-sync-pill]').getAttribute('data-look')).toBe('alarm');
+    expect(await queueRow(sale.id)).toMatchObject({ retry_count: 0 });
+    expect((await queueRow(sale.id))?.status).not.toBe('synced');
+
+    await erp.admin.startListener();
+    await syncUntil(async () => (await queueRow(sale.id))?.status === 'synced');
+    await expect.poll(pillText, { timeout: 30_000 }).toMatch(/^Synced \S/);
+    expect(await page.locator('[data-sync-pill]').getAttribute('data-look')).toBe('quiet');
+    const pushed = erp.admin.listDocs({ doctype: 'POS Invoice' }).filter((d) => d.local_id === sale.local_id);
+    expect(pushed).toHaveLength(1);
+  } finally {
+    await erp.admin.startListener();
+  }
+}, 90_000);
 
 it("the shop's colours from the server are applied and kept for the next start", async () => {
   erp.admin.setBranding({ branding: { light: { primary: '#3b82f6' } } });

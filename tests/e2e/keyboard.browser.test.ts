@@ -1,6 +1,7 @@
 // The keyboard ways through the working frame in the real host's headless window: the menu bar from the
 // keyboard, navigation keys, the help dialog, the palette's calculator and pages, browser keys that must
-// never reload or print the window, the error inspector with the host's logs, and signing out and exiting.
+// never reload or print the window, reprinting the last local sale, the error inspector with the host's logs,
+// a sale the server refuses until it becomes a dead letter, and signing out and exiting.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +15,7 @@ let erp: FakeErpHandle;
 let db: TestDatabase;
 let host: E2eHost;
 let page: Page;
+let shiftId: number;
 
 beforeAll(async () => {
   erp = await startFakeErp({ seed: 'demo' });
@@ -23,7 +25,7 @@ beforeAll(async () => {
   await host.configureHub(erp, db);
   const user = await host.hostCall<{ name: string }>('db.getPosUser', MANAGER.username);
   await host.hostCall('db.upsertPosUsers', [{ name: user.name, allow_reprint_invoice: 1, sale_return: 1, close_shift: 1 }]);
-  await host.seedOpenShift(erp, DEMO.profile, MANAGER.username);
+  shiftId = await host.seedOpenShift(erp, DEMO.profile, MANAGER.username);
   await host.hostCall('db.upsertCustomers', [{ name: DEMO.walkIn, customer_name: DEMO.walkIn }]);
   await host.rememberUser(MANAGER.username);
   await host.open('/pos');
@@ -37,6 +39,9 @@ afterAll(async () => {
   await erp?.close();
 });
 
+/** Invoice pushes the fake server received for one local id. */
+const calls = (server: FakeErpHandle, localId: string) =>
+  server.admin.requestLog({ method: 'kivo.api.invoices.create_invoice' }).filter((e) => e.args.local_id === localId).length;
 const hash = () => page.evaluate(() => location.hash);
 /** Keys outside any field: the selling screen focuses its scan field, and a click could land on an item card. */
 const leaveFields = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -183,6 +188,36 @@ describe('a sale line and Delete', () => {
   }, 30_000);
 });
 
+/**
+ * What the payment dialog leaves after a sale saved inside the host: the `pos` store's last invoice
+ * name "LOCAL-<queue id>". The dialog is not on this screen yet, so the store is set through the app.
+ */
+async function markLastSale(name: string) {
+  await page.evaluate((n) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } } }).__vue_app__;
+    app.config.globalProperties.$pinia._s.get('pos')!.lastInvoiceName = n;
+  }, name);
+}
+
+describe('printing the last sale', () => {
+  it('Ctrl+P after a sale saved on this machine prints its receipt through the host and opens no window', async () => {
+    const sale = await host.queueSale(shiftId);
+    await markLastSale(`LOCAL-${sale.id}`);
+    const printed = host.printedPages().length;
+    const opened = records('opened.jsonl').length;
+    const windows = page.context().pages().length;
+    await leaveFields();
+    await page.keyboard.press('Control+p');
+    await expect.poll(() => host.printedPages().length, { timeout: 10_000 }).toBe(printed + 1);
+    const html = host.printedPages().at(-1)!.html;
+    expect(html).toContain(`Invoice #${sale.id}`);
+    expect(html).toContain('Black Tea 190g');
+    expect(html).toContain(DEMO.walkIn);
+    expect(records('opened.jsonl')).toHaveLength(opened);
+    expect(page.context().pages()).toHaveLength(windows);
+  }, 30_000);
+});
+
 describe('errors', () => {
   it('a host failure shows the badge; the inspector shows it, exports it and the host log files', async () => {
     host.sendHostEvent('main-process-error', { message: 'boom' });
@@ -209,6 +244,55 @@ describe('errors', () => {
     await page.keyboard.press('Escape');
     await page.locator('[data-error-inspector]').waitFor({ state: 'detached' });
   }, 30_000);
+
+  it('a sale the server refuses, pushed by Shift › Sync Now until its third failure: one toast, the pill, the pending panel', async () => {
+    const sale = await host.queueSale(shiftId);
+    const refusal = erp.admin.addFault({
+      kind: 'frappe',
+      method: 'kivo.api.invoices.create_invoice',
+      excType: 'ValidationError',
+      message: 'Customer is blocked',
+      arg: { name: 'local_id', value: sale.local_id },
+    });
+    // Every toast title that appears, since toasts leave after a few seconds.
+    await page.evaluate(() => {
+      const w = window as unknown as { toastTitles: string[] };
+      w.toastTitles = [];
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof Element) for (const t of n.matches('[data-sonner-toast]') ? [n] : n.querySelectorAll('[data-sonner-toast]')) w.toastTitles.push(t.querySelector('[data-title]')?.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    const row = async () => (await host.hostCall<{ id: number; status: string }[]>('db.getPendingInvoices')).find((r) => r.id === sale.id);
+    try {
+      await expect
+        .poll(
+          async () => {
+            if ((await row())?.status === 'dead_letter') return true;
+            await page.locator('[data-menu-title="Shift"]').click();
+            await page.locator('[data-item-id="sync-now"]').click();
+            return (await row())?.status === 'dead_letter';
+          },
+          { timeout: 60_000, interval: 500 },
+        )
+        .toBe(true);
+    } finally {
+      erp.admin.clearFaults({ id: refusal.id });
+    }
+    const text = `Invoice ${sale.local_id} failed to sync and needs attention. Open the offline invoices panel to review.`;
+    await expect.poll(() => page.evaluate(() => (window as unknown as { toastTitles: string[] }).toastTitles), { timeout: 10_000 }).toContain(text);
+    await expect.poll(() => page.locator('[data-sync-pill] [data-sync-text]').textContent(), { timeout: 10_000 }).toBe('1 need attention');
+    const titles = await page.evaluate(() => (window as unknown as { toastTitles: string[] }).toastTitles);
+    expect(titles.filter((t) => t.includes('failed to sync'))).toEqual([text]);
+    expect(calls(erp, sale.local_id)).toBe(3);
+
+    await page.locator('[data-sync-pill]').click();
+    const panel = page.locator('[data-placeholder="OfflinePendingPanel"]');
+    await panel.waitFor();
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+  }, 90_000);
 });
 
 describe('signing out and exiting', () => {

@@ -1,6 +1,7 @@
-// The data widgets in a real Chromium: layering inside a dialog, keyboard, the document list against a loopback
+// The data widgets in a real Chromium: layering inside a dialog, keyboard, the document list against the fake
 // ERP server, and the editable grid's pinned columns, drag, keys and long-list rendering. The fixture pages'
-// production build is served at the application origin; the page's server calls are routed to the server.
+// production build is served at the application origin; the page's server calls are routed to the server with
+// the API token added, as the desktop shell forwards them.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,63 +9,36 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../support/browser.ts';
 import { serveAtAppOrigin } from '../support/appOrigin.ts';
-import { startErpStandIn, type ErpStandIn } from '../support/erpStandIn.ts';
+import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
+import { hubToken } from '../../tools/fake-erp/testing.ts';
 import { buildWidgetFixtures, WIDGETS_PAGE } from '../support/widgetFixtures.ts';
 
 let browser: TestBrowser;
 let origin: string;
 let outDir: string;
-let erp: ErpStandIn;
+let erp: FakeErpHandle;
 
+const two = (n: number) => String(n).padStart(2, '0');
+const modifiedSecondsAfterNewYear = (s: number) => `2026-01-01 00:${two(Math.floor(s / 60))}:${two(s % 60)}.000000`;
+// SUP-0001 is the most recently modified, so the list's default order (newest first) shows them by number.
 const SUPPLIERS = Array.from({ length: 95 }, (_, i) => ({
   name: `SUP-${String(i + 1).padStart(4, '0')}`,
   supplier_name: `Supplier ${i + 1}`,
+  modified: modifiedSecondsAfterNewYear(95 - i),
 }));
-const SUPPLIER_META = {
-  docs: [
-    {
-      name: 'Supplier',
-      title_field: 'supplier_name',
-      fields: [
-        { fieldname: 'supplier_name', fieldtype: 'Data', label: 'Supplier Name', in_standard_filter: 1, in_list_view: 1 },
-        { fieldname: 'country', fieldtype: 'Data', label: 'Country', in_list_view: 1 },
-        { fieldname: 'items', fieldtype: 'Table', options: 'Supplier Item', label: 'Items' },
-      ],
-    },
-    { name: 'Supplier Item', fields: [{ fieldname: 'item_code', fieldtype: 'Link', options: 'Item', label: 'Item' }] },
-  ],
-};
-/** Milliseconds to hold the reply of get_list for a given limit_start (the "late reply" switch). */
-const lateStarts = new Map<number, number>();
 
 beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qpwidgets-'));
   await buildWidgetFixtures(outDir);
-  erp = await startErpStandIn();
-  erp.reply('frappe.desk.form.load.getdoctype', { body: { message: SUPPLIER_META } });
-  erp.reply('frappe.client.get_list', async (body) => {
-    const wait = lateStarts.get(body.limit_start) ?? 0;
-    if (wait) await new Promise((r) => setTimeout(r, wait));
-    return { body: { message: SUPPLIERS.slice(body.limit_start, body.limit_start + body.limit_page_length) } };
-  });
-  erp.reply('frappe.client.get_count', { body: { message: 95 } });
-  erp.reply('frappe.client.get_value', (body) => ({
-    body: { message: { supplier_name: SUPPLIERS.find((s) => s.name === body.filters)?.supplier_name } },
-  }));
-  erp.reply('frappe.desk.search.search_link', (body) => ({
-    body: {
-      message: SUPPLIERS.filter((s) => s.supplier_name.toLowerCase().includes(String(body.txt).toLowerCase()))
-        .slice(0, body.page_length)
-        .map((s) => ({ value: s.name, description: s.supplier_name })),
-    },
-  }));
+  erp = await startFakeErp({ port: 0, seed: 'none', fbr: false });
+  for (const { modified, ...doc } of SUPPLIERS) erp.admin.insertDoc({ doctype: 'Supplier', doc, modified });
   browser = await launchTestBrowser();
   origin = await serveAtAppOrigin(browser.context, outDir);
   // The page's server calls, as the shell forwards them to the ERP server.
   await browser.context.route(`${origin}/api/**`, async (route) => {
     const request = route.request();
     const url = new URL(request.url());
-    const response = await route.fetch({ url: erp.url + url.pathname + url.search });
+    const response = await route.fetch({ url: erp.url + url.pathname + url.search, headers: { ...request.headers(), authorization: `token ${hubToken(erp)}` } });
     await route.fulfill({ response });
   });
 });
@@ -95,7 +69,7 @@ function centreHitsItself(locator: Locator) {
     return { inside: !!hit && el.contains(hit), inPanel: !!hit?.closest('.dialog-panel, .dialog-overlay') };
   });
 }
-const requestsOf = (method: string) => erp.requests.filter((r) => r.method === method);
+const requestsOf = (method: string) => erp.admin.requestLog({ method }).map((e) => ({ body: e.args }));
 
 describe('inside a dialog', () => {
   test('the picker lies above the panel; typed "05-01-2024 14:30" + Enter raises the value', async () => {
@@ -153,7 +127,7 @@ describe('document list against the ERP server', () => {
   const shownRows = (page: Page) => page.getByTestId('row').allTextContents();
 
   test('meta, 20 rows and the count; page 5 asks 80; a Data filter sends like and returns to page 1; a sort pick qualifies', async () => {
-    erp.requests.length = 0;
+    erp.admin.clearLog();
     const page = await fixture('list');
     await expect.poll(() => range(page)).toBe('1-20 of 95');
     expect(await page.getByTestId('row').count()).toBe(20);
@@ -166,7 +140,8 @@ describe('document list against the ERP server', () => {
     const filter = page.locator('[data-filter="supplier_name"] input');
     await filter.fill('Supplier 1');
     await filter.press('Enter');
-    await expect.poll(() => range(page)).toBe('1-20 of 95');
+    // "Supplier 1" and "Supplier 10" to "Supplier 19".
+    await expect.poll(() => range(page)).toBe('1-11 of 11');
     const filtered = requestsOf('frappe.client.get_list').at(-1)!.body as Record<string, unknown>;
     expect(filtered).toMatchObject({ limit_start: 0, filters: [['Supplier', 'supplier_name', 'like', '%Supplier 1%']] });
     expect(requestsOf('frappe.client.get_count').at(-1)!.body).toMatchObject({ filters: filtered.filters });
@@ -182,12 +157,12 @@ describe('document list against the ERP server', () => {
   test('two quick page changes, the first answered late: the rows of the last page asked stay', async () => {
     const page = await fixture('list');
     await expect.poll(() => range(page)).toBe('1-20 of 95');
-    lateStarts.set(20, 800);
+    const late = erp.admin.addFault({ kind: 'delay', method: 'frappe.client.get_list', arg: { name: 'limit_start', value: 20 }, ms: 800 });
     await page.getByRole('button', { name: '2', exact: true }).click();
     await page.getByRole('button', { name: '3', exact: true }).click();
     await expect.poll(() => range(page)).toBe('41-60 of 95');
     await page.waitForTimeout(1000);
-    lateStarts.clear();
+    erp.admin.clearFaults({ id: late.id });
     expect((await shownRows(page))[0]).toBe('SUP-0041');
     await page.close();
   });

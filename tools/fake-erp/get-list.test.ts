@@ -171,3 +171,23 @@ test('get_count, get_value, get and search_link', async () => {
   // disabled customers are not offered
   expect(found.body.message.map((x: { value: string }) => x.value)).toEqual(['Alpha', 'beta', 'Delta_1']);
 });
+
+test('getdoctype: the form bundle in `docs` beside no message; a child with its parents; an unknown doctype is 404', async () => {
+  const r = await api('frappe.desk.form.load.getdoctype', { doctype: 'Item', with_parent: 1 }, { verb: 'GET' });
+  expect(r.status).toBe(200);
+  expect(r.body).not.toHaveProperty('message');
+  const docs = r.body.docs as { name: string; title_field: string; fields: Record<string, unknown>[] }[];
+  expect(docs.map((d) => d.name)).toEqual(['Item', 'Item Barcode', 'UOM Conversion Detail', 'Item Tax', 'Item Supplier', 'Item Reorder', 'Item Variant Attribute']);
+  const field = (name: string) => docs[0].fields.find((f) => f.fieldname === name);
+  expect(docs[0].title_field).toBe('item_name');
+  expect(field('item_group')).toMatchObject({ fieldtype: 'Link', label: 'Item Group', options: 'Item Group', in_standard_filter: 1, in_list_view: 1 });
+  expect(field('barcodes')).toMatchObject({ fieldtype: 'Table', options: 'Item Barcode' });
+  expect(field('modified')).toBeUndefined();
+
+  const child = await api('frappe.desk.form.load.getdoctype', { doctype: 'Item Barcode', with_parent: true });
+  expect(child.body.docs.map((d: { name: string }) => d.name)).toEqual(['Item Barcode', 'Item']);
+  const alone = await api('frappe.desk.form.load.getdoctype', { doctype: 'Item Barcode' });
+  expect(alone.body.docs.map((d: { name: string }) => d.name)).toEqual(['Item Barcode']);
+  const unknown = await api('frappe.desk.form.load.getdoctype', { doctype: 'Spaceship' });
+  expect([unknown.status, unknown.body.exc_type]).toEqual([404, 'DoesNotExistError']);
+});

@@ -1,6 +1,7 @@
 // Framework methods: ping, sign-in and sign-out, the logged user, password reset, and the
 // generic document reads and cancel.
 import { FrappeError, forbidden, notFound, validation } from '../errors.ts';
+import { docTypeBundle } from '../formMeta.ts';
 import { getMeta, parentsOf } from '../meta.ts';
 import { countQuery, runQuery, type ListQuery } from '../query.ts';
 import type { MethodContext, Methods } from '../registry.ts';
@@ -239,6 +240,17 @@ export const frameworkMethods: Methods = {
   },
 
   'frappe.desk.search.search_link': { run: searchLink },
+
+  // The form loader answers beside `message`, in `docs`, as the desk's loader does.
+  'frappe.desk.form.load.getdoctype': {
+    run(ctx) {
+      const doctype = ctx.args.required('doctype');
+      const docs = docTypeBundle(doctype, ctx.args.flag('with_parent'));
+      if (!docs) throw notFound(`DocType ${doctype} not found`);
+      ctx.extra.docs = docs;
+      return undefined;
+    },
+  },
 
   'kivo.api.customers.sales_person_query': {
     run(ctx) {
