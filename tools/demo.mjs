@@ -8,6 +8,7 @@ import { makeReady, binEntry } from './lib/ready.mjs';
 import { REPO_ROOT } from './lib/paths.mjs';
 import { freePort, startThrowawayMariaDb } from './lib/mariadb.mjs';
 import { isolatedEnv } from './lib/testenv.mjs';
+import { demoHubSteps, stepSucceeded } from './lib/demoSetup.mjs';
 
 const DEMO_DIR = path.join(REPO_ROOT, '.demo');
 const DATA_DIR = path.join(DEMO_DIR, 'data');
@@ -167,16 +168,11 @@ try {
     const prefix = `@@control {"id":${id},`;
     const reply = JSON.parse((await host.waitFor((l) => l.startsWith(prefix), 30_000, channel)).slice(10));
     const answer = reply.ok ? reply.result : { success: false, error: reply.error };
-    if (answer === true || answer?.success === true) return;
+    if (stepSucceeded(answer)) return;
     throw new Error(`${channel} failed: ${answer?.error ?? JSON.stringify(answer)}`);
   };
   const hubPort = await freePort();
-  // In this order: the key pair is stored for the fake's origin.
-  await ask('set-server-url', erpUrl);
-  await ask('db:set-meta', 'api_key', apiKey);
-  await ask('db:set-meta', 'api_secret', apiSecret);
-  await ask('node:set-role', { role: 'hub', hubApiPort: hubPort });
-  await ask('start-sync-engine');
+  for (const [channel, ...args] of demoHubSteps({ erpUrl, apiKey, apiSecret, hubPort })) await ask(channel, ...args);
 
   console.log('');
   console.log(`quorrelPOS demo is running as a hub (port ${hubPort}) against the fake ERP server at ${erpUrl}.`);
