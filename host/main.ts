@@ -1,5 +1,6 @@
 // Host entry: one shell for this process and one instance per data folder, the application
 // channels, then the start-up sequence; the shell's will-quit runs the shutdown.
+import './startup/memoryMode.ts';
 import { PRODUCT_NAME } from './constants.ts';
 import { installErrorHooks, subscribeAllWindowsClosed } from './lifecycle.ts';
 import { makeTaggedLogger } from './logger.ts';

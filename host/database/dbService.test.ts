@@ -12,6 +12,7 @@ import {
   closeDatabase,
   dbConfigPlaces,
   executeStatement,
+  forEachRow,
   getDbConfig,
   getPool,
   getSyncMeta,
@@ -326,6 +327,51 @@ describe('transactions', () => {
     expect(logs.matching('Connection pool closed')).toHaveLength(1);
     await initDatabase(settings);
     expect(await queryOne("SELECT COUNT(*) AS n FROM `t_tx` WHERE `v` = 'late'")).toEqual({ n: 1 });
+  });
+});
+
+describe('rows streamed one by one', () => {
+  beforeAll(async () => {
+    freshDataDir();
+    await initDatabase(settings);
+  });
+
+  test('rows in order; a refused statement, a failing handler or a killed connection fail the call and free the connection', async () => {
+    const seen: unknown[] = [];
+    await forEachRow<{ n: number }>('SELECT `seq` AS n FROM seq_1_to_5 WHERE `seq` > ? ORDER BY `seq`', [2], (r) => seen.push(r.n));
+    expect(seen).toEqual([3, 4, 5]);
+
+    // More rounds than the pool has connections: every failure must give its connection back.
+    for (let i = 0; i < 12; i++) {
+      await expect(forEachRow('SELECT * FROM `no_such_table`', [], () => {})).rejects.toMatchObject({ code: 'ER_NO_SUCH_TABLE' });
+      let calls = 0;
+      await expect(
+        forEachRow('SELECT `seq` FROM seq_1_to_100', [], () => {
+          calls++;
+          throw new Error('handler failed');
+        }),
+      ).rejects.toThrow('handler failed');
+      expect(calls).toBe(1);
+    }
+
+    const running = forEachRow("SELECT SLEEP(30) AS 'streamed-then-killed'", [], () => {}).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    const admin = await adminConnection();
+    try {
+      let id: number | undefined;
+      for (let i = 0; i < 100 && id === undefined; i++) {
+        const [rows] = await admin.query("SELECT `ID` AS id FROM information_schema.PROCESSLIST WHERE `INFO` LIKE '%streamed-then-killed%' AND `INFO` NOT LIKE '%PROCESSLIST%'");
+        id = (rows as { id: number }[])[0]?.id;
+        if (id === undefined) await new Promise((r) => setTimeout(r, 50));
+      }
+      await admin.query(`KILL CONNECTION ${Number(id)}`);
+    } finally {
+      await admin.end();
+    }
+    expect(await running).toMatchObject({ code: 'PROTOCOL_CONNECTION_LOST' });
+    expect(await queryOne('SELECT 1 AS ok')).toEqual({ ok: 1 });
   });
 });
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import type { Connection as CoreConnection } from 'mysql2';
 import mysql from 'mysql2/promise';
 import { appDataDir, ensureAppDataDir } from '../../tools/lib/paths.mjs';
 import type { IpcResult } from '../channels.ts';
@@ -340,6 +341,46 @@ export function queryOne<T extends Row = Row>(sql: string, params: Params = []):
 
 export function executeStatement(sql: string, params: Params = []): Promise<StatementResult> {
   return onPool((q) => q.executeStatement(sql, params)) as Promise<StatementResult>;
+}
+
+/**
+ * Runs a SELECT and hands each row to `onRow` as it arrives, so a large table is read without its
+ * whole result set in memory. A throwing `onRow` fails the call once the statement has ended.
+ */
+export function forEachRow<T extends Row = Row>(sql: string, params: Params, onRow: (row: T) => void): Promise<void> {
+  return counted(async (pool) => {
+    const conn = await pool.getConnection();
+    // The wrapper's `connection` is the callback connection, whose statements stream their rows.
+    const core = conn.connection as unknown as CoreConnection;
+    let lost = false;
+    let onLost: (e: unknown) => void = () => {};
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let failure: unknown = null;
+        // A lost connection is reported to the connection only, never to a command without a callback.
+        onLost = (e) => {
+          lost = true;
+          reject(e);
+        };
+        core.once('error', onLost);
+        const statement = core.execute(sql, params as mysql.ExecuteValues);
+        statement.on('result', (row) => {
+          if (failure !== null) return;
+          try {
+            onRow(row as T);
+          } catch (e) {
+            failure = e;
+          }
+        });
+        statement.on('error', (e: unknown) => (failure ??= e));
+        statement.on('end', () => (failure === null ? resolve() : reject(failure)));
+      });
+    } finally {
+      core.removeListener('error', onLost);
+      if (lost) conn.destroy();
+      else conn.release();
+    }
+  });
 }
 
 /** DDL and other statements the prepared-statement protocol does not take. */

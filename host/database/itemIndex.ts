@@ -12,6 +12,7 @@
 // offset + limit non-dirty candidates verified, no later non-dirty candidate belongs on the page.
 import { makeTaggedLogger } from '../logger.ts';
 import {
+  forEachRow,
   getPool,
   messageOf,
   NOT_INITIALIZED,
@@ -146,51 +147,88 @@ async function indexableDatabase(): Promise<boolean> {
   return rows.length === 7 && rows.every((r) => r.c === COLLATION);
 }
 
+/**
+ * Builds segments from weights as they arrive, copied into one growing buffer: a large catalogue
+ * leaves no string per value behind, only the finished text.
+ */
+class SegmentWriter {
+  private bytes = Buffer.allocUnsafe(64 * 1024);
+  private used = 0;
+  private readonly starts: number[] = [0];
+
+  /** One value's weights (WEIGHT_STRING's big-endian units), null for an empty value. */
+  add(weights: Buffer | null): void {
+    const size = weights?.length ?? 0;
+    if (this.used + size + 2 > this.bytes.length) {
+      const grown = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.used + size + 2));
+      this.bytes.copy(grown, 0, 0, this.used);
+      this.bytes = grown;
+    }
+    if (weights && size > 0) {
+      weights.copy(this.bytes, this.used);
+      this.bytes.subarray(this.used, this.used + size).swap16();
+    }
+    this.used += size;
+    this.used = this.bytes.writeUInt16LE(SEPARATOR.charCodeAt(0), this.used);
+    this.starts.push(this.used / 2);
+  }
+
+  finish(): Segments {
+    const text = this.bytes.toString('utf16le', 0, this.used);
+    this.bytes = Buffer.alloc(0);
+    return { text, starts: Int32Array.from(this.starts) };
+  }
+}
+
+type IndexRow = { c: string; d: number | null; g: Buffer | null; w0: Buffer; w1: Buffer | null; w2: Buffer | null; w3: Buffer | null };
+
+/** Reads the index row by row: the catalogue's result set is never held whole. */
 async function readIndex(): Promise<ItemIndex | null> {
   if (!(await indexableDatabase())) return null;
-  const items = await queryRows<{ c: string; d: number | null; g: Buffer | null; w0: Buffer; w1: Buffer; w2: Buffer; w3: Buffer }>(
+  const codes: string[] = [];
+  const flagList: number[] = [];
+  const groupList: number[] = [];
+  const groupIds = new Map<string, number>();
+  const ranks = new Map<string, number>();
+  const writers = INDEXED_ITEM_FIELDS.map(() => new SegmentWriter());
+  await forEachRow<IndexRow>(
     'SELECT `item_code` AS c, `disabled` AS d, WEIGHT_STRING(`item_group`) AS g, WEIGHT_STRING(`item_code`) AS w0, ' +
       "WEIGHT_STRING(COALESCE(`item_name`, '')) AS w1, WEIGHT_STRING(COALESCE(`local_item_name`, '')) AS w2, " +
       "WEIGHT_STRING(COALESCE(`description`, '')) AS w3 FROM `items` ORDER BY `item_name`, `item_code`",
+    [],
+    (row) => {
+      const k = codes.length;
+      codes.push(row.c);
+      flagList.push(row.d === 0 ? 0 : DISABLED);
+      if (row.g === null) groupList.push(-1);
+      else {
+        const key = equalityKey(weightText(row.g));
+        let id = groupIds.get(key);
+        if (id === undefined) groupIds.set(key, (id = groupIds.size));
+        groupList.push(id);
+      }
+      ranks.set(equalityKey(weightText(row.w0)), k);
+      writers[0].add(row.w0);
+      writers[1].add(row.w1);
+      writers[2].add(row.w2);
+      writers[3].add(row.w3);
+    },
   );
-  const size = items.length;
-  const codes = new Array<string>(size);
-  const flags = new Uint8Array(size);
-  const group = new Int32Array(size);
-  const groupIds = new Map<string, number>();
-  const ranks = new Map<string, number>();
-  const parts: string[][] = INDEXED_ITEM_FIELDS.map(() => new Array<string>(size));
-  for (let k = 0; k < size; k++) {
-    const row = items[k];
-    codes[k] = row.c;
-    flags[k] = row.d === 0 ? 0 : DISABLED;
-    if (row.g === null) group[k] = -1;
-    else {
-      const key = equalityKey(weightText(row.g));
-      let id = groupIds.get(key);
-      if (id === undefined) groupIds.set(key, (id = groupIds.size));
-      group[k] = id;
-    }
-    const code = weightText(row.w0);
-    ranks.set(equalityKey(code), k);
-    parts[0][k] = code;
-    parts[1][k] = weightText(row.w1);
-    parts[2][k] = weightText(row.w2);
-    parts[3][k] = weightText(row.w3);
-  }
-  items.length = 0;
+  const size = codes.length;
+  const flags = Uint8Array.from(flagList);
+  const group = Int32Array.from(groupList);
   const columns: Record<string, Segments> = {};
-  INDEXED_ITEM_FIELDS.forEach((field, i) => (columns[field] = segments(parts[i])));
+  INDEXED_ITEM_FIELDS.forEach((field, i) => (columns[field] = writers[i].finish()));
 
-  const barcodeRows = await queryRows<{ p: Buffer; w: Buffer }>(
-    'SELECT WEIGHT_STRING(`parent`) AS p, WEIGHT_STRING(`barcode`) AS w FROM `item_barcodes` WHERE `parent` IS NOT NULL AND `barcode` IS NOT NULL',
-  );
   const owned: { rank: number; weights: string }[] = [];
-  for (const row of barcodeRows) {
-    const rank = ranks.get(equalityKey(weightText(row.p)));
-    if (rank !== undefined) owned.push({ rank, weights: weightText(row.w) });
-  }
-  barcodeRows.length = 0;
+  await forEachRow<{ p: Buffer; w: Buffer }>(
+    'SELECT WEIGHT_STRING(`parent`) AS p, WEIGHT_STRING(`barcode`) AS w FROM `item_barcodes` WHERE `parent` IS NOT NULL AND `barcode` IS NOT NULL',
+    [],
+    (row) => {
+      const rank = ranks.get(equalityKey(weightText(row.p)));
+      if (rank !== undefined) owned.push({ rank, weights: weightText(row.w) });
+    },
+  );
   owned.sort((a, b) => a.rank - b.rank);
   const barcodes = { ...segments(owned.map((b) => b.weights)), owner: Int32Array.from(owned, (b) => b.rank) };
   return { size, codes, flags, group, groupIds, ranks, columns, barcodes };

@@ -3,7 +3,7 @@
 // pages, deletion lists, claims, row failures and the one-cycle-at-a-time rule.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { executeStatement, getSyncMeta, queryOne, queryRows, setSyncMeta } from '../database/dbService.ts';
 import { useDbHost } from '../../tests/support/dbHost.ts';
 import { freePort } from '../../tools/lib/mariadb.mjs';
@@ -89,6 +89,16 @@ describe('requests', () => {
     expect(host.logs.matching(`Initialized — hub: ${hubUrl}, till: TILL-07, auth: no`)).toHaveLength(1);
     await initTillClient(`http://127.0.0.1:${await freePort()}`, 'TILL-07');
     await expect(hubRequest('/ok')).rejects.toThrow(/ECONNREFUSED/);
+  });
+  test('before initTillClient nothing reaches a hub', async () => {
+    // A fresh copy of the module: this file's own copy was initialised before each test.
+    vi.resetModules();
+    const fresh = await import('./tillClient.ts');
+    expect(fresh.getTillContext()).toBeNull();
+    await expect(fresh.hubRequest('/api/health')).rejects.toThrow('Till context not initialized');
+    await expect(fresh.pushToHub()).rejects.toThrow('Till context not initialized');
+    expect(await fresh.checkHubHealth()).toBe(false);
+    expect(seen).toEqual([]);
   });
 });
 
