@@ -47,7 +47,7 @@ async function loadApp(opts: Options = {}) {
   uninstall = local.host.install();
 
   vi.resetModules();
-  const [testUtils, pinia, vueRouter, { default: App }, routerModule, auth, pos, cart, customers, items, seams, shortcuts, errorLog] = await Promise.all([
+  const [testUtils, pinia, vueRouter, { default: App }, routerModule, auth, pos, cart, customers, items, paymentStore, offlineStore, shortcuts, errorLog] = await Promise.all([
     import('@vue/test-utils'),
     import('pinia'),
     import('vue-router'),
@@ -58,7 +58,8 @@ async function loadApp(opts: Options = {}) {
     import('./stores/cartStore.ts'),
     import('./stores/customerStore.ts'),
     import('./stores/itemStore.ts'),
-    import('./shell/storeSeams.ts'),
+    import('./stores/paymentStore.ts'),
+    import('./stores/offlineStore.ts'),
     import('./shell/keyboardShortcuts.ts'),
     import('./lib/errorLog.ts'),
   ]);
@@ -83,8 +84,8 @@ async function loadApp(opts: Options = {}) {
     cart: cart.useCartStore(),
     customers: customers.useCustomerStore(),
     items: items.useItemStore(),
-    payment: seams.usePaymentStore(),
-    offline: seams.useOfflineStore(),
+    payment: paymentStore.usePaymentStore(),
+    offline: offlineStore.useOfflineStore(),
     shortcuts: shortcuts.useKeyboardShortcuts(),
     errorLog,
   };
@@ -107,6 +108,7 @@ const BUILT: Record<string, string> = {
   ErrorInspector: '[data-error-inspector]',
   KeyboardShortcutsDialog: '[data-shortcuts-dialog]',
   AboutDialog: '[data-about-dialog]',
+  PaymentDialog: '[data-testid="payment-dialog"]',
 };
 const shown = (name: string) => document.body.querySelector(BUILT[name] ?? `[data-placeholder="${name}"]`) !== null;
 const toastTexts = () => [...document.querySelectorAll('[data-sonner-toast] [data-title]')].map((e) => e.textContent);
@@ -200,7 +202,6 @@ describe('what fills the window', () => {
 
   it.each([
     ['ClosingDialog', (t: Loaded) => (t.pos.showClosingDialog = true), (t: Loaded) => t.pos.showClosingDialog],
-    ['PaymentDialog', (t: Loaded) => (t.cart.showPaymentDialog = true), (t: Loaded) => t.cart.showPaymentDialog],
     ['CustomerSelect', (t: Loaded) => (t.customers.showCustomerDialog = true), (t: Loaded) => t.customers.showCustomerDialog],
     ['LoyaltyDialog', (t: Loaded) => (t.customers.showLoyaltyDialog = true), (t: Loaded) => t.customers.showLoyaltyDialog],
     ['ItemDetailDialog', (t: Loaded) => (t.items.showItemDetail = true), (t: Loaded) => t.items.showItemDetail],
@@ -376,12 +377,14 @@ describe('window events', () => {
       ]);
     });
 
-    it('a sale queued on this machine is not sent to the server print view', async () => {
+    it('a sale queued on this machine is reprinted from the local queue, not the server print view', async () => {
       const open = vi.spyOn(window, 'open').mockReturnValue(null);
       const t = await loadApp();
+      local.host.answer('db.getPendingInvoice', null);
       t.pos.lastInvoiceName = 'LOCAL-12';
       await fire(t, 'print-last');
-      await vi.waitFor(() => expect(toastTexts()).toContain('Print not available'));
+      await vi.waitFor(() => expect(toastTexts()).toContain('Invoice not found for printing'));
+      expect(local.host.callsOf('db.getPendingInvoice')).toEqual([[12]]);
       expect(open).not.toHaveBeenCalled();
     });
   });

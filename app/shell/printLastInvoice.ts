@@ -4,6 +4,7 @@ import { absoluteServerUrl, showError } from '../lib/api';
 import { isDesktopHost } from '../lib/dbBridge';
 import { __ } from '../lib/translate';
 import { usePosStore } from '../stores/posStore';
+import { useInvoicePrint } from '../pos/useInvoicePrint';
 
 const LOCAL_PREFIX = 'LOCAL-';
 
@@ -12,8 +13,7 @@ export async function printLastInvoice(): Promise<void> {
   const name = pos.lastInvoiceName;
   if (!name) return;
   if (isDesktopHost() && name.startsWith(LOCAL_PREFIX)) {
-    // SEAM — the queued sale is reprinted by the receipt printing, which is not merged yet.
-    showError(__('Print not available'));
+    await useInvoicePrint().printInvoiceLocal(Number(name.slice(LOCAL_PREFIX.length)));
     return;
   }
   const url = await absoluteServerUrl('/printview', {

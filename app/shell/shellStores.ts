@@ -6,7 +6,8 @@ import { useCartStore } from '../stores/cartStore';
 import { useCustomerStore } from '../stores/customerStore';
 import { usePosStore } from '../stores/posStore';
 import { printLastInvoice } from './printLastInvoice';
-import { useOfflineStore, usePaymentStore } from './storeSeams';
+import { useOfflineStore } from '../stores/offlineStore';
+import { usePaymentStore } from '../stores/paymentStore';
 
 export interface ShellPos {
   isShiftOpen: boolean;
