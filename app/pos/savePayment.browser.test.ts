@@ -23,6 +23,7 @@ const DISCARD = 'kivo.api.invoices.discard_draft_invoice';
 
 const server = useErpPage({ fbr: true });
 let toasts: [string, string][];
+let lastCart: ReturnType<typeof useCartStore> | null = null;
 
 function context(profile: Record<string, unknown> = {}, stock: Record<string, unknown> = { allow_negative_stock: 1 }): ShiftContext {
   return {
@@ -56,6 +57,7 @@ async function sale(opts: { profile?: Record<string, unknown>; stock?: Record<st
   const pos = usePosStore();
   pos.applyShiftContext(context(opts.profile, opts.stock));
   const cart = useCartStore();
+  lastCart = cart;
   cart.setCustomer({ name: DEMO.walkIn, customer_name: DEMO.walkIn });
   cart.addItemWithDetails({ item_code: 'SUGAR-1KG', item_name: 'Sugar 1kg', rate: 140, uom: 'Nos', stock_uom: 'Nos', is_stock_item: 1, actual_qty: 100 }, 2, 140);
   await cart.flushPricing();
@@ -88,6 +90,9 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  // A cleared cart re-prices after its debounce; let it finish before the next sale's answers arrive.
+  await lastCart?.flushPricing();
+  lastCart = null;
   await browserCache.clearAllData();
   await browserCache.clearPendingData();
 });
