@@ -177,7 +177,7 @@ describe('savePayment inside the host', () => {
 
 describe('useInvoicePrint inside the host', () => {
   async function queued(data: Record<string, unknown>): Promise<number> {
-    const answer = await host.api.db.addPendingInvoice({ data, customer_name: 'Ayesha Khan', grand_total: 1160 });
+    const answer = await host.api.db.addPendingInvoice({ data: data as never, customer_name: 'Ayesha Khan', grand_total: 1160 });
     return (answer as { id: number }).id;
   }
   const RECEIPT = { name: '', posting_date: '2026-12-01', posting_time: '10:00:00', is_return: false, cashier: '', customer_name: 'Ayesha Khan', items: [], taxes: [], payments: [], subtotal: 1160, total_discount: 0, net_total: 1160, grand_total: 1160, total_qty: 0, change: 0 };

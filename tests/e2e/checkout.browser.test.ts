@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
 import { createTestDatabase, MANAGER, startE2eHost, type E2eHost } from './hostFixture.ts';
+import { closePayment, openPayment, openSellingScreen, paymentDialog, scanBarcode, setUpSellingHub, syncCycle as hostCycle } from './checkoutSteps.ts';
 import type { TestDatabase } from '../support/db.ts';
 
 let erp: FakeErpHandle;
@@ -13,6 +14,7 @@ let db: TestDatabase;
 let host: E2eHost;
 let page: Page;
 let localShift: string;
+let barcodes: Map<string, string>;
 
 interface QueueRow {
   id: number;
@@ -26,31 +28,13 @@ interface QueueRow {
 const SUGAR = 'SUGAR-1KG';
 const MILK = 'MILK-1L';
 const SALT = 'SALT-800G';
-const barcodes = new Map<string, string>();
 
 beforeAll(async () => {
   [erp, db] = await Promise.all([startFakeErp({ port: 0, seed: 'demo' }), createTestDatabase('e2e_checkout')]);
   erp.admin.setSwitches({ dedupe: true });
   host = await startE2eHost({ erp });
   page = host.page;
-  await host.configureHub(erp, db);
-  const user = await host.hostCall<{ name: string }>('db.getPosUser', MANAGER.username);
-  await host.hostCall('db.upsertPosUsers', [{ name: user.name, allow_reprint_invoice: 1, sale_return: 1, close_shift: 1 }]);
-  await host.seedOpenShift(erp, DEMO.profile, MANAGER.username);
-  await host.hostCall('db.upsertCustomers', [{ name: DEMO.walkIn, customer_name: DEMO.walkIn }]);
-  await host.rememberUser(MANAGER.username);
-  const started = await host.hostCall<{ success: boolean; error?: string }>('startSyncEngine');
-  if (!started.success) throw new Error(`Sync engine: ${started.error}`);
-  // The first cycle pulls the catalogue (items, barcodes, prices) into the local tables.
-  await syncCycle();
-  for (const code of [SUGAR, MILK, SALT]) {
-    const item = erp.admin.getDoc({ doctype: 'Item', name: code }) as { barcodes: { barcode: string }[] };
-    barcodes.set(code, item.barcodes[0].barcode);
-  }
-  const shift = await host.hostCall<{ pos_opening_shift: { name: string } }>('db.checkOpenShift', MANAGER.username);
-  localShift = String(shift.pos_opening_shift.name);
-  await host.open('/pos');
-  await page.locator('[data-testid="pos-view"]').waitFor({ timeout: 60_000 });
+  ({ localShift, barcodes } = await setUpSellingHub(host, erp, db, [SUGAR, MILK, SALT]));
 }, 240_000);
 
 afterAll(async () => {
@@ -61,18 +45,12 @@ afterAll(async () => {
 
 beforeEach(async () => {
   erp.admin.clearFaults();
-  await closeDialog();
+  await closePayment(page);
   await page.evaluate(() => window.dispatchEvent(new Event('quorrelpos:clear-cart')));
   await page.locator('[data-cart-index]').first().waitFor({ state: 'detached' });
 });
 
-async function syncCycle(): Promise<void> {
-  for (let i = 0; i < 50; i++) {
-    if (await host.hostCall<boolean>('triggerSync')) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('no sync cycle ran');
-}
+const syncCycle = () => hostCycle(host);
 
 /** The amount due shown in the open dialog. */
 const dueShown = async () => Number((await page.locator('[data-amount-due]').textContent())!.replace(/[^\d.]/g, ''));
@@ -80,7 +58,7 @@ const dueShown = async () => Number((await page.locator('[data-amount-due]').tex
 const printedTexts = (html: string, selector: string) =>
   page.evaluate(([h, sel]) => [...new DOMParser().parseFromString(h, 'text/html').querySelectorAll(sel)].map((e) => e.textContent?.trim()), [html, selector] as const);
 const rows = () => host.hostCall<QueueRow[]>('db.getPendingInvoices');
-const dialog = () => page.locator('[data-testid="payment-dialog"]');
+const dialog = () => paymentDialog(page);
 const tendered = () => page.locator('[data-tendered]');
 /** What has the focus: "mode:<name>" for a mode button, else the first data- attribute of the element. */
 const active = () =>
@@ -90,45 +68,12 @@ const active = () =>
     return [...el.attributes].map((a) => a.name).find((n) => n.startsWith('data-')) ?? el.tagName;
   });
 
-async function closeDialog(): Promise<void> {
-  if ((await dialog().count()) === 0) return;
-  await page.keyboard.press('Escape');
-  await dialog().waitFor({ state: 'detached' });
-}
+const closeDialog = () => closePayment(page);
 
-async function scan(code: string): Promise<void> {
-  const lines = await page.locator('[data-testid="line-name"]').count();
-  const field = page.locator('[data-testid="barcode-field"]');
-  await field.focus();
-  await page.keyboard.type(barcodes.get(code) ?? code, { delay: 0 });
-  await page.keyboard.press('Enter');
-  await page.waitForFunction(
-    ([before, text]) => {
-      const names = [...document.querySelectorAll('[data-testid="line-name"]')].map((e) => e.textContent ?? '');
-      return names.length > before || (names.length === before && before > 0 && document.querySelector('[data-ring="success"]') !== null && text !== '');
-    },
-    [lines, code] as const,
-  );
-}
-
-/** The scanned lines, then F4 once the cart's total has settled (its tax look-ups end after the scan). */
+/** The scanned lines, then F4. */
 async function openOver(codes: string[] = [SUGAR]): Promise<void> {
-  for (const code of codes) await scan(code);
-  for (let attempt = 0; attempt < 20; attempt++) {
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press('F4');
-    await dialog().waitFor();
-    await page.waitForFunction(() => document.activeElement?.hasAttribute('data-tendered'));
-    await page.waitForTimeout(100);
-    const [due, field] = await page.evaluate(() => [
-      document.querySelector('[data-amount-due]')!.textContent!.replace(/[^\d.]/g, ''),
-      (document.querySelector('[data-tendered]') as HTMLInputElement).value.replace(/[^\d.]/g, ''),
-    ]);
-    if (Number(due) === Number(field)) return;
-    await closeDialog();
-    await page.waitForTimeout(200);
-  }
-  throw new Error('the cart total did not settle');
+  for (const code of codes) await scanBarcode(page, barcodes.get(code)!);
+  await openPayment(page);
 }
 
 const toastTexts = () => page.evaluate(() => [...document.querySelectorAll('[data-sonner-toast]')].map((e) => e.textContent ?? ''));
@@ -362,8 +307,7 @@ describe('end to end', () => {
     const row = Object.fromEntries(Object.entries(profile).filter(([, v]) => !Array.isArray(v)));
     await host.hostCall('db.upsertPosProfiles', [{ ...row, block_sale_beyond_available_qty: 1 }]);
     try {
-      await host.open('/pos');
-      await page.locator('[data-testid="pos-view"]').waitFor({ timeout: 60_000 });
+      await openSellingScreen(host);
       erp.admin.clearLog();
       erp.admin.addFault({ kind: 'delay', method: 'kivo.api.items.get_stock_availability', ms: 10_000 });
       const before = (await rows()).length;
