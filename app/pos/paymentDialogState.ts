@@ -341,7 +341,7 @@ export function createPaymentDialogState() {
     const customer = readText(cart.customer?.name);
     if (!customer) return;
     try {
-      const credit = await payment.fetchAvailableCredit(customer, pos.companyName, { timeout: OPENING_LOOKUP_TIMEOUT_MS });
+      const credit = await payment.fetchAvailableCredit(customer, pos.companyName, { timeout: OPENING_LOOKUP_TIMEOUT_MS, silent: true });
       if (!closed && isRecord(credit)) availablePoints.value = readNumber(credit.loyalty_points);
     } catch {
       /* shown without points */
