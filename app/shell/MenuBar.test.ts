@@ -10,7 +10,11 @@ import { useKeyboardShortcuts } from './keyboardShortcuts';
 import type { ThemeChoice } from './rootTheme';
 import MenuBar from './MenuBar.vue';
 
-vi.mock('../lib/api', async () => (await import('../../tests/support/fakeServerClient')).serverClient);
+// The real stores read more of the client than it sends; only its requests are scripted.
+vi.mock('../lib/api', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../tests/support/fakeServerClient')).serverClient,
+}));
 
 let router: Router;
 let stores: ShellTestStores;

@@ -12,7 +12,11 @@ import Navbar from './Navbar.vue';
 import Sidebar from './Sidebar.vue';
 import SidebarNav from './SidebarNav.vue';
 
-vi.mock('../lib/api', async () => (await import('../../tests/support/fakeServerClient')).serverClient);
+// The real stores read more of the client than it sends; only its requests are scripted.
+vi.mock('../lib/api', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('../../tests/support/fakeServerClient')).serverClient,
+}));
 
 let router: Router;
 let stores: ShellTestStores;

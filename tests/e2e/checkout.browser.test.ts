@@ -173,8 +173,10 @@ describe('the dialog in the real window', () => {
     await openOver();
     const due = await dueShown();
     await page.locator('[data-split-toggle]').click();
+    await page.locator('[data-split-add]').waitFor();
     await tendered().focus();
     await page.keyboard.type('100');
+    await page.waitForFunction(() => (document.querySelector('[data-tendered]') as HTMLInputElement).value === '100');
     await page.keyboard.press('Enter');
     await page.locator('[data-split-leg]').waitFor();
     // The field refills with what is still due; a second mode takes it.
