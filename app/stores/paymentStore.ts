@@ -4,7 +4,7 @@
 // reads answer an empty value when the server fails, writes pass the failure to the caller.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { call } from '../lib/api.ts';
+import { call, type CallOptions } from '../lib/api.ts';
 import { isRecord, readNumber } from '../lib/values.ts';
 
 export interface CustomerCredit {
@@ -64,10 +64,10 @@ export const usePaymentStore = defineStore('payment', () => {
   const shiftCashMovements = ref<CashMovementRow[]>([]);
   const isLoadingCashMovement = ref(false);
 
-  async function fetchAvailableCredit(customer: string, company: string): Promise<CustomerCredit | null> {
+  async function fetchAvailableCredit(customer: string, company: string, options: CallOptions = {}): Promise<CustomerCredit | null> {
     isLoadingCredit.value = true;
     try {
-      const reply = await call<CustomerCredit>('kivo.api.customers.get_customer_credit', party(customer, company));
+      const reply = await call<CustomerCredit>('kivo.api.customers.get_customer_credit', party(customer, company), undefined, options);
       availableCredit.value = reply;
       return reply;
     } catch (error) {

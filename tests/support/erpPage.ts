@@ -16,7 +16,8 @@ export interface ErpPage {
 
 type Page = { happyDOM: { setURL(url: string): void }; document: { cookie: string }; quorrelpos?: unknown };
 
-export function useErpPage(): ErpPage {
+/** `fbr`: the fake fiscal service beside the server (off by default). */
+export function useErpPage(opts: { fbr?: boolean } = {}): ErpPage {
   const page = globalThis as unknown as Page;
   const ctx: ErpPage = {
     erp: undefined as unknown as FakeErpHandle,
@@ -24,7 +25,7 @@ export function useErpPage(): ErpPage {
     argsOf: (method) => ctx.erp.admin.requestLog({ method }).map((e) => e.args),
   };
   beforeAll(async () => {
-    ctx.erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
+    ctx.erp = await startFakeErp({ port: 0, seed: 'demo', fbr: opts.fbr ?? false });
     const doc = ctx.erp.admin.insertDoc({
       doctype: 'POS Opening Shift',
       doc: { user: DEMO.erpUser, pos_profile: DEMO.profile, company: DEMO.company, status: 'Open' },
