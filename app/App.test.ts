@@ -108,6 +108,7 @@ const BUILT: Record<string, string> = {
   ErrorInspector: '[data-error-inspector]',
   KeyboardShortcutsDialog: '[data-shortcuts-dialog]',
   AboutDialog: '[data-about-dialog]',
+  PaymentDialog: '[data-testid="payment-dialog"]',
 };
 const shown = (name: string) => document.body.querySelector(BUILT[name] ?? `[data-placeholder="${name}"]`) !== null;
 const toastTexts = () => [...document.querySelectorAll('[data-sonner-toast] [data-title]')].map((e) => e.textContent);
@@ -201,7 +202,6 @@ describe('what fills the window', () => {
 
   it.each([
     ['ClosingDialog', (t: Loaded) => (t.pos.showClosingDialog = true), (t: Loaded) => t.pos.showClosingDialog],
-    ['PaymentDialog', (t: Loaded) => (t.cart.showPaymentDialog = true), (t: Loaded) => t.cart.showPaymentDialog],
     ['CustomerSelect', (t: Loaded) => (t.customers.showCustomerDialog = true), (t: Loaded) => t.customers.showCustomerDialog],
     ['LoyaltyDialog', (t: Loaded) => (t.customers.showLoyaltyDialog = true), (t: Loaded) => t.customers.showLoyaltyDialog],
     ['ItemDetailDialog', (t: Loaded) => (t.items.showItemDetail = true), (t: Loaded) => t.items.showItemDetail],
