@@ -34,6 +34,7 @@ beforeEach(() => {
   setActivePinia(pinia);
   erp.admin.reset();
   erp.admin.clearFaults();
+  erp.admin.clearLog();
   errors = vi.spyOn(toast, 'error').mockImplementation(() => 0);
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -175,9 +176,11 @@ const openingCases: { id: string; run: () => Promise<void> }[] = [
         ['USD Cash', '0.00'],
       ]);
       await pressOpen(w);
-      const [args] = erp.admin.requestLog({ method: 'kivo.api.shifts.open_shift' }).map((e) => e.args);
-      expect(args).toMatchObject({ pos_profile: DEMO.profile, company: DEMO.company });
-      expect(JSON.parse(String(args.balance_details))).toEqual([
+      await vi.waitFor(() => expect(usePosStore().isReady).toBe(true));
+      const [sent] = erp.admin.requestLog({ method: 'kivo.api.shifts.open_shift' });
+      expect(sent.textArgs).toContain('balance_details');
+      expect(sent.args).toMatchObject({ pos_profile: DEMO.profile, company: DEMO.company });
+      expect(sent.args.balance_details).toEqual([
         { mode_of_payment: 'Cash', opening_amount: 500.56 },
         { mode_of_payment: 'Card', opening_amount: 0 },
         { mode_of_payment: 'USD Cash', opening_amount: 0 },
