@@ -230,7 +230,7 @@ describe('without a summary, without the right, and after the close', () => {
       total_taxes: 100,
       tax_summary: [{ account_head: 'Sales Tax - DM', tax_amount: 100 }, { description: 'Service', account_head: 'x' }],
     });
-    const open = vi.fn(() => null);
+    const open = vi.fn((_url: string, _target?: string) => null);
     vi.stubGlobal('open', open);
     await mountDialog();
     const cards = [...document.body.querySelectorAll('[data-card]')].map((c) => [c.getAttribute('data-card'), c.querySelector('[data-card-value]')?.textContent]);
