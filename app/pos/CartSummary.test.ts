@@ -7,11 +7,13 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { toast } from 'vue-sonner';
 import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
+import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import * as browserCache from '../lib/browserCache.ts';
 import { getAllPendingInvoices } from '../lib/dbBridge.ts';
 import { primeCurrencyCache } from '../lib/useCurrency.ts';
 import { loadUserRights } from '../lib/userRights.ts';
+import { useAuthStore } from '../stores/authStore.ts';
 import { useCartStore } from '../stores/cartStore.ts';
 import { useOffersStore } from '../stores/offersStore.ts';
 import { useOfflineStore } from '../stores/offlineStore.ts';
@@ -407,4 +409,60 @@ it('orderErrorText', () => {
     [circular, '[object Object]'],
   ];
   for (const [error, text] of cases) expect(orderErrorText(error)).toBe(text);
+});
+
+describe('orders inside the host', () => {
+  let host: FakeHostApi;
+  let order: string[];
+
+  beforeEach(() => {
+    order = [];
+    host = fakeHostApi();
+    host
+      .handle('db.addPendingInvoice', () => (order.push('stored'), { id: 9, local_id: 'inv_9' }))
+      .answer('db.getPendingInvoice', { id: 9, data: { items: [] }, customer_name: 'Bilal Ahmed', grand_total: 100 })
+      .handle('print.printInvoice', () => (order.push(`printed while ${useCartStore().isEmpty ? 'empty' : 'full'}`), { success: true }))
+      .answer('getServerUrl', erp.url);
+    uninstallHost = host.install();
+    useAuthStore().$patch({ user: { user: 'cashier', user_email: 'cashier', user_fullname: 'Cashier One' }, isAuthenticated: true });
+  });
+  let uninstallHost: () => void = () => {};
+  afterEach(() => uninstallHost());
+
+  const queued = () => host.callsOf('db.addPendingInvoice').map(([entry]) => entry as { data: Record<string, unknown>; customer_name: string; grand_total: number });
+
+  it('sent to the cashier: the settlement flag and the receipt, the backup printed before the cart clears; nothing posted by the page', async () => {
+    const { cart } = await sellingStores({ print_backup_receipt: 1 }, '12');
+    addLine();
+    cart.setCustomer({ name: 'Bilal Ahmed', customer_name: 'Bilal Ahmed' } as never);
+    const w = await mountSummary();
+    await (w.vm as unknown as { sendToCashier(): Promise<void> }).sendToCashier();
+    expect(order).toEqual(['stored', 'printed while full']);
+    const [entry] = queued();
+    expect(entry).toMatchObject({ customer_name: 'Bilal Ahmed', grand_total: 100 });
+    expect(entry.data).toMatchObject({ is_draft: true, pos_awaiting_settlement: true, pos_opening_shift: '12', pos_opening_shift_local_id: '12' });
+    expect(entry.data.receipt).toMatchObject({ name: '', cashier: 'Cashier One' });
+    expect(successTexts()).toEqual(['Sent to cashier']);
+    expect(cart.isEmpty).toBe(true);
+    expect(erp.admin.requestLog().filter((e) => e.method?.startsWith('kivo.api.invoices'))).toEqual([]);
+  });
+
+  it('held: no receipt, nothing printed; a failing print after storing is no failure', async () => {
+    const { cart } = await sellingStores({ print_backup_receipt: 1 }, '12');
+    addLine();
+    const w = await mountSummary();
+    const actions = w.vm as unknown as { holdOrder(): Promise<void>; sendToCashier(): Promise<void> };
+    await actions.holdOrder();
+    expect(queued()[0].data).not.toHaveProperty('receipt');
+    expect(queued()[0].data).not.toHaveProperty('pos_awaiting_settlement');
+    expect(host.callsOf('print.printInvoice')).toHaveLength(0);
+    expect(successTexts()).toEqual(['Order saved as draft locally']);
+
+    host.fail('print.printInvoice', new Error('No printer'));
+    addLine();
+    await actions.sendToCashier();
+    expect(errorTexts()).toEqual([]);
+    expect(successTexts()).toEqual(['Order saved as draft locally', 'Sent to cashier']);
+    expect(cart.isEmpty).toBe(true);
+  });
 });

@@ -68,11 +68,11 @@ const dialog = () => page.locator('[data-testid="closing-dialog"]');
 const pressClose = () => dialog().locator('[data-testid="close-shift"]').click();
 
 /** A number field takes its editing text on focus: type only after that. */
-async function enterAmount(field: ReturnType<Page['locator']>, text: string): Promise<void> {
+async function enterAmount(field: ReturnType<Page['locator']>, text: string, commitKey = 'Tab'): Promise<void> {
   await field.focus();
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   await field.fill(text);
-  await field.press('Tab');
+  await field.press(commitKey);
 }
 
 async function openThroughPanel(cash: string): Promise<void> {
@@ -245,7 +245,9 @@ it('a queued sale of the shift blocks the close until it reached the server', as
   await dialog().locator('[data-testid="reconciliation"]').waitFor({ timeout: 30_000 });
   expect(await dialog().locator('[data-card="Total Invoices"] [data-card-value]').textContent()).toBe('1');
   expect(erp.admin.requestLog({ method: CLOSE })).toHaveLength(0);
-  await enterAmount(dialog().locator('[data-row="Cash"] [data-cell="closing"]'), '760');
+  // Enter commits the count as leaving the field does.
+  await enterAmount(dialog().locator('[data-row="Cash"] [data-cell="closing"]'), '700', 'Enter');
+  expect((await dialog().locator('[data-row="Cash"] [data-cell="difference"]').textContent())?.trim()).toBe('-60.00');
   await pressClose();
   await dialog().locator('[data-testid="closing-done"]').waitFor({ timeout: 30_000 });
   expect(erp.admin.listDocs({ doctype: 'POS Invoice' }).filter((d) => d.local_id === queued.local_id)).toHaveLength(1);
