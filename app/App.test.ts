@@ -109,6 +109,8 @@ const BUILT: Record<string, string> = {
   KeyboardShortcutsDialog: '[data-shortcuts-dialog]',
   AboutDialog: '[data-about-dialog]',
   PaymentDialog: '[data-testid="payment-dialog"]',
+  OpeningDialog: '[data-testid="opening-dialog"]',
+  ClosingDialog: '[data-testid="closing-dialog"]',
 };
 const shown = (name: string) => document.body.querySelector(BUILT[name] ?? `[data-placeholder="${name}"]`) !== null;
 const toastTexts = () => [...document.querySelectorAll('[data-sonner-toast] [data-title]')].map((e) => e.textContent);
@@ -212,7 +214,7 @@ describe('what fills the window', () => {
     open(t);
     await t.flush();
     expect(shown(name)).toBe(true);
-    document.body.querySelector<HTMLElement>(`[data-placeholder="${name}"] button[aria-label="Close"]`)!.click();
+    document.body.querySelector<HTMLElement>(`${BUILT[name] ?? `[data-placeholder="${name}"]`} button[aria-label="Close"]`)!.click();
     await t.flush();
     expect(flag(t)).toBe(false);
     await vi.waitFor(() => expect(shown(name)).toBe(false));

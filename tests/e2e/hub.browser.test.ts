@@ -56,7 +56,7 @@ it('a remembered user without an open shift: the loading screen, then the openin
   await host.rememberUser(MANAGER.username);
   loadingTexts.length = 0;
   await host.open('/pos');
-  await placeholder('OpeningDialog').waitFor();
+  await page.locator('[data-testid="opening-dialog"]').waitFor();
   expect(sawLoadingScreen()).toBe(true);
   expect(await page.locator('[data-loading-screen]').count()).toBe(0);
   expect(await page.locator('[data-layout="default"]').count()).toBe(0);
