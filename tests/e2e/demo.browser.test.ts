@@ -1,5 +1,6 @@
-// The demo's own set-up steps on a fresh installation inside the real host's headless window: the hub
-// pulls the demo shop, and a POS user the fake ERP prints at start signs in through the sign-in screen.
+// The demo's own set-up steps on a fresh installation inside the real host's headless window, then a
+// new user's first round: a POS user the fake ERP prints at start signs in, opens a shift, sells an
+// item, pays with "Save & Print", counts the cash and closes the shift.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts'
 import { freePort } from '../../tools/lib/mariadb.mjs';
 import { demoHubSteps, stepSucceeded } from '../../tools/lib/demoSetup.mjs';
 import { createTestDatabase, startE2eHost, type E2eHost } from './hostFixture.ts';
+import { openPayment, paymentDialog, scanBarcode } from './checkoutSteps.ts';
 import type { TestDatabase } from '../support/db.ts';
 
 let erp: FakeErpHandle;
@@ -31,12 +33,21 @@ afterAll(async () => {
   await Promise.all([erp?.close(), db?.drop()]);
 });
 
+/** A number field takes its editing text on focus: type only after that. */
+async function enterAmount(field: ReturnType<E2eHost['page']['locator']>, text: string): Promise<void> {
+  await field.focus();
+  await host.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  await field.fill(text);
+  await field.press('Tab');
+}
+
 it('set up by the demo steps, the hub pulls the shop and a printed POS user signs in through the sign-in screen', async () => {
   const pair = [...erp.fake.keyPairs.values()].find((p) => p.label === 'hub') ?? [...erp.fake.keyPairs.values()][0];
   for (const [channel, ...args] of demoHubSteps({ erpUrl: erp.url, apiKey: pair.key, apiSecret: pair.secret, hubPort: await freePort() })) {
     expect(stepSucceeded(await host.shell.channels.invoke(channel, args)), channel).toBe(true);
   }
-  const cashier = erp.fake.signIns.find((s) => s.kind !== 'erp');
+  // The manager: a shift is closed by a user with that right.
+  const cashier = erp.fake.signIns.find((s) => s.kind !== 'erp' && s.user === 'manager');
   expect(cashier).toBeTruthy();
   // The sign-in screen checks the local users the first pull brings.
   await expect
@@ -49,6 +60,48 @@ it('set up by the demo steps, the hub pulls the shop and a printed POS user sign
   await page.locator('#login-username').fill(cashier!.user);
   await page.locator('#login-password').fill(cashier!.password);
   await page.locator('[data-login-submit]').click();
-  await page.locator('[data-placeholder="OpeningDialog"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-testid="opening-dialog"]').waitFor({ timeout: 30_000 });
   expect(new URL(page.url()).hash).toBe('#/pos');
 }, 150_000);
+
+it('a first round: open the shift, sell an item with "Save & Print", close the shift with the counted cash', async () => {
+  const page = host.page;
+  await page.evaluate(() => {
+    const w = window as unknown as { errorToasts: string[] };
+    w.errorToasts = [];
+    new MutationObserver(() => {
+      document.querySelectorAll('[data-sonner-toast][data-type="error"]').forEach((t) => {
+        const text = t.textContent ?? '';
+        if (!w.errorToasts.includes(text)) w.errorToasts.push(text);
+      });
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const panel = page.locator('[data-testid="opening-dialog"]');
+  await panel.locator('[data-testid="opening-company"]').waitFor({ timeout: 60_000 });
+  await enterAmount(panel.locator('[data-opening-row="Cash"] input'), '500');
+  await panel.locator('[data-testid="open-shift"]').click();
+  await page.locator('[data-testid="pos-view"]').waitFor({ timeout: 30_000 });
+
+  const item = erp.admin.listDocs({ doctype: 'Item' }).map((d) => erp.admin.getDoc({ doctype: 'Item', name: String(d.name) }) as { barcodes?: { barcode: string }[]; is_stock_item?: number })
+    .find((d) => d.barcodes?.length);
+  await scanBarcode(page, item!.barcodes![0].barcode);
+  await openPayment(page);
+  await paymentDialog(page).locator('[data-save-print]').click();
+  await paymentDialog(page).waitFor({ state: 'detached', timeout: 30_000 });
+  await expect.poll(() => page.locator('[data-testid="line-name"]').count()).toBe(0);
+  await expect.poll(() => host.printedPages().length, { timeout: 15_000 }).toBeGreaterThan(0);
+
+  await page.evaluate(() => window.dispatchEvent(new Event('quorrelpos:close-shift')));
+  const closing = page.locator('[data-testid="closing-dialog"]');
+  await closing.locator('[data-testid="reconciliation"]').waitFor({ timeout: 60_000 });
+  const expected = await closing.locator('[data-row="Cash"] [data-cell="expected"]').textContent();
+  await enterAmount(closing.locator('[data-row="Cash"] [data-cell="closing"]'), (String(expected).match(/\d[\d,]*(\.\d+)?/)?.[0] ?? '0').replace(/,/g, ''));
+  await closing.locator('[data-testid="close-shift"]').click();
+  await closing.locator('[data-testid="closing-done"]').waitFor({ timeout: 60_000 });
+  await closing.locator('[data-testid="closing-done"]').click();
+  await page.locator('[data-testid="opening-dialog"]').waitFor({ timeout: 30_000 });
+  expect(erp.admin.listDocs({ doctype: 'POS Closing Shift' })).toHaveLength(1);
+  // The sale reached the server before the shift closed.
+  expect(erp.admin.listDocs({ doctype: 'POS Invoice' })).toHaveLength(1);
+  expect(await page.evaluate(() => (window as unknown as { errorToasts: string[] }).errorToasts)).toEqual([]);
+}, 240_000);
