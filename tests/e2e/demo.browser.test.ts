@@ -105,3 +105,46 @@ it('a first round: open the shift, sell an item with "Save & Print", close the s
   expect(erp.admin.listDocs({ doctype: 'POS Invoice' })).toHaveLength(1);
   expect(await page.evaluate(() => (window as unknown as { errorToasts: string[] }).errorToasts)).toEqual([]);
 }, 240_000);
+
+it('with backup receipts and cashier settlement on the profile, "Send to Cashier" queues a draft for the cashier and prints its backup first', async () => {
+  const page = host.page;
+  const panel = page.locator('[data-testid="opening-dialog"]');
+  await panel.locator('[data-testid="opening-company"]').waitFor({ timeout: 60_000 });
+  await panel.locator('[data-testid="open-shift"]').click();
+  await page.locator('[data-testid="pos-view"]').waitFor({ timeout: 30_000 });
+  // The local copy of a profile carries neither flag; the server's profile would.
+  await page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any } | null)?.__vue_app__;
+    const pos = app.config.globalProperties.$pinia.state.value.pos;
+    pos.posProfile = { ...pos.posProfile, print_backup_receipt: 1, enable_cashier_settlement: 1 };
+  });
+  const before = await host.hostCall<{ id: number }[]>('db.getPendingInvoices');
+  const printedBefore = host.printedPages().length;
+  const item = erp.admin.listDocs({ doctype: 'Item' }).map((d) => erp.admin.getDoc({ doctype: 'Item', name: String(d.name) }) as { barcodes?: { barcode: string }[] })
+    .find((d) => d.barcodes?.length);
+  await scanBarcode(page, item!.barcodes![0].barcode);
+  const pay = page.locator('[data-action="pay"]');
+  await expect.poll(async () => (await pay.textContent())?.trim()).toBe('Send to Cashier');
+  await pay.click();
+  await page.locator('[data-testid="cart-empty"]').waitFor({ timeout: 30_000 });
+  // Printed by the time the cart was cleared.
+  expect(host.printedPages().length).toBe(printedBefore + 1);
+  await page.locator('[data-sonner-toast]', { hasText: 'Sent to cashier' }).waitFor();
+
+  const rows = (await host.hostCall<{ id: number; local_id: string; data: unknown }[]>('db.getPendingInvoices')).filter((r) => !before.some((b) => b.id === r.id));
+  expect(rows).toHaveLength(1);
+  const data = (typeof rows[0].data === 'string' ? JSON.parse(rows[0].data) : rows[0].data) as Record<string, any>;
+  expect(data).toMatchObject({ is_draft: true, pos_awaiting_settlement: true });
+  expect(data.receipt).toMatchObject({ name: '', cashier: 'Shop Manager' });
+
+  await expect
+    .poll(async () => {
+      await host.hostCall('triggerSync');
+      return erp.admin.listDocs({ doctype: 'POS Invoice' }).filter((d) => d.local_id === rows[0].local_id).length;
+    }, { timeout: 60_000, interval: 500 })
+    .toBe(1);
+  const [draft] = erp.admin.listDocs({ doctype: 'POS Invoice' }).filter((d) => d.local_id === rows[0].local_id);
+  expect(draft.docstatus).toBe(0);
+  expect(draft.pos_awaiting_settlement).toBeTruthy();
+  expect(draft).not.toHaveProperty('receipt');
+}, 180_000);
