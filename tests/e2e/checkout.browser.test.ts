@@ -175,6 +175,9 @@ describe('the dialog in the real window', () => {
     await page.locator('[data-split-toggle]').click();
     await page.locator('[data-split-add]').waitFor();
     await tendered().focus();
+    // The field selects its text a frame after focus; typing before that would be partly replaced.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.keyboard.press('Control+a');
     await page.keyboard.type('100');
     await page.waitForFunction(() => (document.querySelector('[data-tendered]') as HTMLInputElement).value === '100');
     await page.keyboard.press('Enter');

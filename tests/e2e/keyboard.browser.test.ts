@@ -91,7 +91,7 @@ describe('keyboard and palette', () => {
   it('F4 with an empty cart opens no payment dialog', async () => {
     await page.keyboard.press('F4');
     await page.waitForTimeout(200);
-    expect(await page.locator('[data-placeholder="PaymentDialog"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="payment-dialog"]').count()).toBe(0);
   });
 
   it('Ctrl+K, a calculation, Enter: the result on the clipboard and the palette closed; "go stock" goes there', async () => {

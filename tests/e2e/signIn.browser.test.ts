@@ -77,9 +77,9 @@ it('signed out: the wanted page after sign-in, the shift check, then the layout 
   await page.locator('#login-password').fill(ADMIN.password);
   await page.locator('[data-login-submit]').click();
   await waitHash('#/orders?x=1');
-  await loading.or(page.locator('[data-placeholder="OpeningDialog"]')).first().waitFor();
+  await loading.or(page.locator('[data-testid="opening-dialog"]')).first().waitFor();
   if (await loading.count()) expect(await loading.innerText()).toMatch(/Loading quorrelPOS[\s\S]*Preparing your workspace\.\.\./);
-  await page.locator('[data-placeholder="OpeningDialog"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-testid="opening-dialog"]').waitFor({ timeout: 30_000 });
 
   await host.seedOpenShift(erp, DEMO.profile, USER);
   await page.reload();
