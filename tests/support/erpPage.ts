@@ -16,6 +16,15 @@ export interface ErpPage {
 
 type Page = { happyDOM: { setURL(url: string): void }; document: { cookie: string }; quorrelpos?: unknown };
 
+/** Puts the page at the server's origin with a fresh session cookie and CSRF token (and the boot data, if any). */
+export function signInPage(erp: FakeErpHandle, boot?: unknown): void {
+  const page = globalThis as unknown as Page;
+  page.happyDOM.setURL(erp.url + '/');
+  const session = erp.admin.createSession({ user: DEMO.erpUser });
+  page.document.cookie = `sid=${session.sid}; path=/`;
+  page.quorrelpos = boot === undefined ? { csrf_token: session.csrf_token } : { csrf_token: session.csrf_token, boot };
+}
+
 /** `fbr`: the fake fiscal service beside the server (off by default). */
 export function useErpPage(opts: { fbr?: boolean } = {}): ErpPage {
   const page = globalThis as unknown as Page;
@@ -40,10 +49,7 @@ export function useErpPage(opts: { fbr?: boolean } = {}): ErpPage {
     admin.clearFaults();
     admin.clearLog();
     await admin.startListener();
-    page.happyDOM.setURL(ctx.erp.url + '/');
-    const session = admin.createSession({ user: DEMO.erpUser });
-    page.document.cookie = `sid=${session.sid}; path=/`;
-    page.quorrelpos = { csrf_token: session.csrf_token };
+    signInPage(ctx.erp);
   });
   afterEach(() => {
     ctx.erp.admin.releaseHung();
