@@ -4,8 +4,8 @@ import { defineComponent, h, ref } from 'vue';
 import { fakeHostApi } from '../../tests/support/fakeHostApi';
 import { keydown, recordToasts } from '../../tests/page/shellFixtures';
 import { clearErrorLogEntries, errorLogEntries, logError, unreadErrorCount, type ErrorLogEntry } from '../lib/errorLog';
-import { entryText, exportFileName, prettyValue } from './errorInspector';
-import ErrorInspector from './ErrorInspector.vue';
+import { entryText, exportFileName, prettyValue } from './errorLogEntries';
+import ErrorInspector from './ErrorLogDrawer.vue';
 
 const wrappers: VueWrapper[] = [];
 let uninstall: (() => void) | undefined;
