@@ -1,6 +1,8 @@
 // The editable grid with 1,000 rows × 12 visible columns in headless Chromium: first render, the main-thread cost
-// of one arrow or Tab move (CDP TaskDuration from the key press to the new cell holding focus), and the heap.
-// Targets: first render ≤ 300 ms (median of 5 fresh loads), arrow move p95 ≤ 16 ms. It prints; it fails nothing.
+// of one arrow or Tab move (CDP TaskDuration from the key press to the new cell holding focus), and the heap; for
+// information, the arrow moves again with each one's whole rendering counted (the figure above can hand part of a
+// move's frame to the next move). Targets: first render ≤ 300 ms (median of 5 fresh loads), arrow move p95 ≤ 16 ms.
+// It prints; it fails nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,19 +41,34 @@ async function taskDuration(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-/** Presses `key` and waits until `expected` holds focus; returns main-thread ms and wall ms. */
-async function move(page: Page, cdp: CDPSession, key: string, expected: string) {
+/** Two frames and a task later: the frame a move caused, and the one its scroll event caused, have run. */
+const settle = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done)))));
+
+/**
+ * Presses `key` and waits until `expected` holds focus; returns main-thread ms and wall ms. With `settled`, the
+ * figure also takes in the rendering the move caused after the focus, so no part of it lands in the next move.
+ */
+async function move(page: Page, cdp: CDPSession, key: string, expected: string | null, settled = false) {
   const before = await taskDuration(cdp);
   const t0 = performance.now();
   await page.keyboard.press(key);
-  await page.waitForFunction(
-    (cell) => (globalThis as unknown as PageScope).document.activeElement?.closest('[data-cell]')?.getAttribute('data-cell') === cell,
-    expected,
-    { polling: 'raf' },
-  );
+  if (expected !== null)
+    await page.waitForFunction(
+      (cell) => (globalThis as unknown as PageScope).document.activeElement?.closest('[data-cell]')?.getAttribute('data-cell') === cell,
+      expected,
+      { polling: 'raf' },
+    );
   const wall = performance.now() - t0;
+  if (settled) await settle(page);
   return { task: (await taskDuration(cdp)) - before, wall };
 }
+const arrowSteps = () => {
+  const steps: [string, string][] = [];
+  for (let r = 1; r <= 200; r++) steps.push(['ArrowDown', `${r}-qty`]);
+  for (let r = 199; r >= 100; r--) steps.push(['ArrowUp', `${r}-qty`]);
+  return steps;
+};
 
 try {
   await buildWidgetFixtures(outDir);
@@ -78,10 +95,7 @@ try {
 
   const arrow = { task: [] as number[], wall: [] as number[] };
   await page!.locator('[data-cell="0-qty"] input').click();
-  const steps: [string, string][] = [];
-  for (let r = 1; r <= 200; r++) steps.push(['ArrowDown', `${r}-qty`]);
-  for (let r = 199; r >= 100; r--) steps.push(['ArrowUp', `${r}-qty`]);
-  for (const [key, cell] of steps) {
+  for (const [key, cell] of arrowSteps()) {
     const m = await move(page!, cdp, key, cell);
     arrow.task.push(m.task);
     arrow.wall.push(m.wall);
@@ -110,6 +124,23 @@ try {
   console.log(`grid tab move: p50 ${ms(pct(tab.task, 50))} ms, p95 ${ms(pct(tab.task, 95))} ms`);
   console.log(`grid tab move (wall clock, key to focus): p50 ${ms(pct(tab.wall, 50))} ms, p95 ${ms(pct(tab.wall, 95))} ms`);
   await cdp.detach();
+
+  // The same arrow moves on a fresh grid, each waited out until its rendering is done: the figure above can hand
+  // part of one move's frame to the next. An idle key with the same wait tells what the wait itself costs.
+  await page!.close();
+  page = await openFixture(origin);
+  await page.evaluate(() => (globalThis as unknown as PageScope).mountBenchGrid());
+  const cdp2 = await browser.context.newCDPSession(page);
+  await cdp2.send('Performance.enable', { timeDomain: 'threadTicks' });
+  await page.locator('[data-cell="0-qty"] input').click();
+  const idle: number[] = [];
+  for (let i = 0; i < 20; i++) idle.push((await move(page, cdp2, 'Shift', null, true)).task);
+  const whole: number[] = [];
+  for (const [key, cell] of arrowSteps()) whole.push((await move(page, cdp2, key, cell, true)).task);
+  console.log(
+    `grid arrow move with its rendering: p50 ${ms(pct(whole, 50))} ms, p95 ${ms(pct(whole, 95))} ms (an idle key with the same wait: ${ms(median(idle))} ms)`,
+  );
+  await cdp2.detach();
 } catch (e) {
   console.error(e);
   process.exitCode = 1;
