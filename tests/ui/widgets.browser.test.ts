@@ -190,7 +190,9 @@ describe('document list against the ERP server', () => {
 });
 
 describe('editable grid', () => {
-  const cellInput = (page: Page, key: string) => page.locator(`[data-cell="${key}"] input`).first();
+  // A cell shows a stand-in until it is edited; pressing it mounts the field.
+  const cellInput = (page: Page, key: string) =>
+    page.locator(`[data-cell="${key}"] [data-part="stand-in"], [data-cell="${key}"] input`).first();
   const focusedCell = (page: Page) =>
     page.evaluate(() => document.activeElement?.closest('[data-cell]')?.getAttribute('data-cell') ?? null);
   const itemCodes = (page: Page) =>
@@ -269,7 +271,7 @@ describe('editable grid', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Shift+Tab');
     expect(await focusedCell(page)).toBe(null);
-    await page.locator('[data-cell="0-uom"] button').focus();
+    await cellInput(page, '0-uom').focus();
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => focusedCell(page)).toBe('1-uom');
     await page.keyboard.press('Tab');

@@ -109,6 +109,12 @@ function grid(rowList: Record<string, unknown>[], props: Record<string, unknown>
 }
 const headers = (w: VueWrapper) => w.findAll('th[data-column]').map((h) => h.attributes('data-column'));
 const cell = (w: VueWrapper, key: string) => w.get(`[data-cell="${key}"]`);
+const standIn = (w: VueWrapper, key: string) => cell(w, key).get('[data-part="stand-in"]').element as HTMLElement;
+/** Focuses a cell's stand-in, which mounts the cell's field and hands it the focus. */
+async function editCell(w: VueWrapper, key: string) {
+  standIn(w, key).focus();
+  await flushPromises();
+}
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
 
 describe('Table', () => {
@@ -137,7 +143,7 @@ describe('Table', () => {
     const { w } = grid([{ note: 0 }, {}], {}, [...columns.slice(0, 3)]);
     expect(cell(w, '0-note').text()).toBe('0');
     expect(cell(w, '1-note').text()).toBe('-');
-    expect((cell(w, '1-qty').get('input').element as HTMLInputElement).value).toBe('0.00');
+    expect(cell(w, '1-qty').text()).toBe('0.00');
   });
 
   test('link pick: the cell change, again, link-select, then the onSelect changes in order', async () => {
@@ -154,9 +160,8 @@ describe('Table', () => {
       'onCell-change': (e: unknown) => log.push(['cell-change', e]),
       'onLink-select': (e: unknown) => log.push(['link-select', e]),
     }, linkCols);
-    // The autocomplete mounts when its cell first gets focus.
-    (cell(w, '0-item_code').get('input').element as HTMLInputElement).focus();
-    await flushPromises();
+    // The autocomplete mounts when its cell gets focus.
+    await editCell(w, '0-item_code');
     const auto = w.findComponent({ name: 'Autocomplete' });
     const option = { value: 'ITEM-1', label: 'ITEM-1', description: 'Widget' };
     auto.vm.$emit('update:modelValue', 'ITEM-1');
@@ -180,12 +185,11 @@ describe('Table', () => {
     await flushPromises();
     const widget = (name: string) => w.findComponent({ name });
     expect([widget('Autocomplete').exists(), widget('SelectComponent').exists()]).toEqual([false, false]);
-    const standIn = cell(w, '0-item_code').get('input').element as HTMLInputElement;
-    expect(standIn.value).toBe('Widget');
+    expect(standIn(w, '0-item_code').textContent).toBe('Widget');
     expect(cell(w, '0-uom').text()).toBe('Box');
+    expect(cell(w, '0-item_code').find('input').exists()).toBe(false);
 
-    standIn.focus();
-    await flushPromises();
+    await editCell(w, '0-item_code');
     const input = cell(w, '0-item_code').get('input').element;
     expect(widget('Autocomplete').exists()).toBe(true);
     expect(document.activeElement).toBe(input);
@@ -194,9 +198,10 @@ describe('Table', () => {
     expect(server.last('frappe.desk.search.search_link').args.txt).toBe('Widget');
     expect(server.of('frappe.client.get_value')).toHaveLength(1);
 
-    (cell(w, '0-uom').get('button').element as HTMLButtonElement).focus();
-    await flushPromises();
+    await editCell(w, '0-uom');
     expect(widget('SelectComponent').exists()).toBe(true);
+    // Only the cell being edited holds a field.
+    expect(widget('Autocomplete').exists()).toBe(false);
     expect(document.activeElement).toBe(cell(w, '0-uom').get('button[role="combobox"]').element);
     expect(cell(w, '0-uom').text()).toBe('Box');
   });
@@ -213,6 +218,10 @@ describe('Table', () => {
     await root.trigger('keydown', { key: 'd', ctrlKey: true });
     expect(rows.map((r) => r.item)).toEqual(['A', 'B', 'C', 'C']);
     expect(w.emitted('update:rows')).toHaveLength(1);
+    // The new row takes the focus first (and with it the one field being edited).
+    await frame();
+    await flushPromises();
+    await editCell(w, '0-item');
     await cell(w, '0-item').get('input').trigger('keydown', { key: 'Delete' });
     expect(rows).toHaveLength(4);
     await boxes()[2].trigger('keydown', { key: 'Delete' });
@@ -221,7 +230,7 @@ describe('Table', () => {
 
   test('Tab on the last cell of the last row reports add-row only with tabToAddRow', async () => {
     const { w } = grid([{ item: 'A' }]);
-    const tab = () => cell(w, '0-code').get('input').trigger('keydown', { key: 'Tab' });
+    const tab = () => cell(w, '0-code').get('[data-part="stand-in"]').trigger('keydown', { key: 'Tab' });
     await tab();
     expect(w.emitted('add-row')).toBeUndefined();
     await w.setProps({ tabToAddRow: true });

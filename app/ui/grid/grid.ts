@@ -2,8 +2,10 @@
 // cell navigation and focus handles. The components only wire these to the page.
 import { __ } from '../../lib/translate';
 import { combineClassNames } from '../combineClassNames';
+import { fieldClasses } from '../autocomplete';
+import { shownText } from '../numberText';
 import type { SelectOption } from '../types';
-import { inputClasses } from '../variants';
+import { inputClasses, selectTriggerClasses } from '../variants';
 
 export type ColumnType = 'link' | 'text' | 'number' | 'date' | 'select' | 'readonly' | 'component';
 export type GridRow = Record<string, any>;
@@ -240,12 +242,8 @@ export function caretOf(target: EventTarget | null): { atStart: boolean; atEnd: 
 
 // --- how rows are drawn: worked out once per column change, never per cell ---
 
-/**
- * How a row draws a column's cells. The select and autocomplete widgets cost several times a field each, so
- * those (`lazy`) cells show a light stand-in until they first get focus.
- */
+/** How a row draws a column's cells; every editable kind shows a stand-in until it is edited. */
 export type CellKind = 'slot' | 'text' | 'date' | 'number' | 'link' | 'select' | 'readonly' | 'none';
-const LAZY_KINDS: ReadonlySet<CellKind> = new Set(['link', 'select']);
 
 /** Class texts of a cell: [unselected row, selected row]. */
 export type CellClasses = readonly [string, string];
@@ -255,9 +253,12 @@ export interface ColumnLook {
   column: TableColumn;
   fieldname: string;
   kind: CellKind;
-  lazy: boolean;
   style: PinStyle;
   td: CellClasses;
+  /** Classes of the fixed box that holds the stand-in or the field. */
+  box: string;
+  /** Classes of the stand-in, in its field's look. */
+  standIn: string;
   /** Classes of a plain field (text and date cells). */
   field: string;
   /** Classes handed to a kit field (number cells). */
@@ -307,6 +308,13 @@ export const alignOf = (c: TableColumn) => ALIGN[c.align ?? 'left'] ?? 'text-sta
  * transitioned) would restyle and repaint the two fields for every frame of 150 ms.
  */
 export const CELL_FIELD = 'h-8 px-2 text-sm md:text-sm transition-none';
+/**
+ * The box a cell's stand-in or field sits in: its size does not depend on what it holds, so swapping one for the
+ * other lays out nothing around it. No paint containment: the field's focus ring reaches past the box.
+ */
+const CELL_BOX = 'flex h-8 w-full items-center [contain:size_layout_style]';
+/** A stand-in is one block of text, cut short with an ellipsis, centred by its line height. */
+const STAND_IN_TEXT = 'relative block truncate leading-[1.875rem] py-0 cursor-text data-[placeholder]:text-muted-foreground';
 const READONLY = 'block truncate px-1 font-mono text-xs';
 
 export function pinStyle(left: number | undefined): PinStyle {
@@ -337,11 +345,33 @@ function cellKind(column: TableColumn, slotted: boolean): CellKind {
   }
 }
 
+/** How the browser's date field reads a date: the local short date, as digits. */
+const DATE_FORMAT = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: '2-digit', day: '2-digit' });
+const DATE_PART_PLACEHOLDER: Record<string, string> = { year: 'yyyy', month: 'mm', day: 'dd' };
+
+/** A "YYYY-MM-DD" value as a date field shows it; other texts as they are. */
+export function dateText(value: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  return m ? DATE_FORMAT.format(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : value;
+}
+/** What an empty date field shows, such as "mm/dd/yyyy". */
+export function datePlaceholder(): string {
+  return DATE_FORMAT.formatToParts(new Date(2000, 0, 2))
+    .map((p) => DATE_PART_PLACEHOLDER[p.type] ?? p.value)
+    .join('');
+}
+/** The text a number cell's field shows while not being edited. */
+export function numberText(column: TableColumn, value: number): string {
+  return shownText(value, column.precision ?? 2);
+}
+
 function placeholderOf(column: TableColumn, kind: CellKind): string | undefined {
   const own = column.placeholder;
   switch (kind) {
     case 'text':
       return own ? __(own) : undefined;
+    case 'date':
+      return datePlaceholder();
     case 'number':
       return own ?? '0';
     case 'link':
@@ -353,20 +383,33 @@ function placeholderOf(column: TableColumn, kind: CellKind): string | undefined 
   }
 }
 
+function standInClasses(kind: CellKind, column: TableColumn, field: string): string {
+  switch (kind) {
+    case 'link':
+      return combineClassNames(fieldClasses.input, fieldClasses.compact, STAND_IN_TEXT, 'leading-[1.625rem] pe-12');
+    case 'select':
+      return combineClassNames(selectTriggerClasses, STAND_IN_TEXT, 'pe-8 cursor-default');
+    default:
+      return combineClassNames(field, STAND_IN_TEXT, kind === 'date' && 'pe-8');
+  }
+}
+
 export function rowLook(o: RowLookInput): RowLook {
   const { pinned } = o;
   const edge = (name: string) => pinned.edge === name && PIN_EDGE;
   const columns = o.visible.map((column): ColumnLook => {
     const kind = cellKind(column, o.slotted(column));
     const pinnedHere = pinned.columns.has(column.fieldname);
+    const field = combineClassNames(inputClasses, CELL_FIELD, kind !== 'date' && alignOf(column));
     return {
       column,
       fieldname: column.fieldname,
       kind,
-      lazy: LAZY_KINDS.has(kind),
       style: columnPin(column, pinned),
       td: withBackground(combineClassNames('h-10 border-b px-1 py-1', pinnedHere && 'z-10', edge(column.fieldname))),
-      field: combineClassNames(inputClasses, CELL_FIELD, kind !== 'date' && alignOf(column)),
+      box: CELL_BOX,
+      standIn: standInClasses(kind, column, field),
+      field,
       editor: combineClassNames(CELL_FIELD, alignOf(column)),
       readonly: typeof column.cellClass === 'function' ? '' : combineClassNames(READONLY, alignOf(column), column.cellClass),
       placeholder: placeholderOf(column, kind),
