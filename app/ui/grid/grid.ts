@@ -255,8 +255,6 @@ export interface ColumnLook {
   kind: CellKind;
   style: PinStyle;
   td: CellClasses;
-  /** Classes of the fixed box that holds the stand-in or the field. */
-  box: string;
   /** Classes of the stand-in, in its field's look. */
   standIn: string;
   /** Classes of a plain field (text and date cells). */
@@ -312,7 +310,7 @@ export const CELL_FIELD = 'h-8 px-2 text-sm md:text-sm transition-none';
  * The box a cell's stand-in or field sits in: its size does not depend on what it holds, so swapping one for the
  * other lays out nothing around it. No paint containment: the field's focus ring reaches past the box.
  */
-const CELL_BOX = 'flex h-8 w-full items-center [contain:size_layout_style]';
+export const CELL_BOX = 'flex h-8 w-full items-center [contain:size_layout_style]';
 /** A stand-in is one block of text, cut short with an ellipsis, centred by its line height. */
 const STAND_IN_TEXT = 'relative block truncate leading-[1.875rem] py-0 cursor-text data-[placeholder]:text-muted-foreground';
 const READONLY = 'block truncate px-1 font-mono text-xs';
@@ -407,7 +405,6 @@ export function rowLook(o: RowLookInput): RowLook {
       kind,
       style: columnPin(column, pinned),
       td: withBackground(combineClassNames('h-10 border-b px-1 py-1', pinnedHere && 'z-10', edge(column.fieldname))),
-      box: CELL_BOX,
       standIn: standInClasses(kind, column, field),
       field,
       editor: combineClassNames(CELL_FIELD, alignOf(column)),
