@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchTestBrowser } from '../tests/support/browser.ts';
 import { serveAtAppOrigin } from '../tests/support/appOrigin.ts';
-import { buildWidgetFixtures, WIDGETS_PAGE } from '../tests/support/widgetFixtures.ts';
+import { buildWidgetFixtures, gridCell, WIDGETS_PAGE } from '../tests/support/widgetFixtures.ts';
 
 const LOADS = 5;
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qpgridbench-'));
@@ -63,9 +63,6 @@ async function move(page: Page, cdp: CDPSession, key: string, expected: string |
   if (settled) await settle(page);
   return { task: (await taskDuration(cdp)) - before, wall };
 }
-/** What a press on a cell reaches: its stand-in, or its field while it is edited. */
-const cellOf = (page: Page, key: string) =>
-  page.locator(`[data-cell="${key}"] [data-part="stand-in"], [data-cell="${key}"] input`).first();
 const arrowSteps = () => {
   const steps: [string, string][] = [];
   for (let r = 1; r <= 200; r++) steps.push(['ArrowDown', `${r}-qty`]);
@@ -97,7 +94,7 @@ try {
   console.log(`grid heap after render: ${(heap.usedSize / 1024 / 1024).toFixed(1)} MB`);
 
   const arrow = { task: [] as number[], wall: [] as number[] };
-  await cellOf(page!, '0-qty').click();
+  await gridCell(page!, '0-qty').click();
   for (const [key, cell] of arrowSteps()) {
     const m = await move(page!, cdp, key, cell);
     arrow.task.push(m.task);
@@ -109,7 +106,7 @@ try {
   // Tab along the navigable columns of a row and on into the next rows.
   const navigable = ['item_code', 'item_name', 'description', 'batch', 'qty', 'rate', 'discount', 'tax', 'schedule_date', 'uom'];
   const tab = { task: [] as number[], wall: [] as number[] };
-  await cellOf(page!, '100-item_code').click();
+  await gridCell(page!, '100-item_code').click();
   await page!.keyboard.press('Escape');
   let row = 100;
   let col = 0;
@@ -135,7 +132,7 @@ try {
   await page.evaluate(() => (globalThis as unknown as PageScope).mountBenchGrid());
   const cdp2 = await browser.context.newCDPSession(page);
   await cdp2.send('Performance.enable', { timeDomain: 'threadTicks' });
-  await cellOf(page, '0-qty').click();
+  await gridCell(page, '0-qty').click();
   const idle: number[] = [];
   for (let i = 0; i < 20; i++) idle.push((await move(page, cdp2, 'Shift', null, true)).task);
   const whole: number[] = [];

@@ -11,7 +11,7 @@ import { launchTestBrowser, type TestBrowser } from '../support/browser.ts';
 import { serveAtAppOrigin } from '../support/appOrigin.ts';
 import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
 import { hubToken } from '../../tools/fake-erp/testing.ts';
-import { buildWidgetFixtures, WIDGETS_PAGE } from '../support/widgetFixtures.ts';
+import { buildWidgetFixtures, gridCell, WIDGETS_PAGE } from '../support/widgetFixtures.ts';
 
 let browser: TestBrowser;
 let origin: string;
@@ -190,9 +190,6 @@ describe('document list against the ERP server', () => {
 });
 
 describe('editable grid', () => {
-  // A cell shows a stand-in until it is edited; pressing it mounts the field.
-  const cellInput = (page: Page, key: string) =>
-    page.locator(`[data-cell="${key}"] [data-part="stand-in"], [data-cell="${key}"] input`).first();
   const focusedCell = (page: Page) =>
     page.evaluate(() => document.activeElement?.closest('[data-cell]')?.getAttribute('data-cell') ?? null);
   const itemCodes = (page: Page) =>
@@ -250,7 +247,7 @@ describe('editable grid', () => {
 
   test('arrow keys, Enter and Tab move between cells as the navigation table says', async () => {
     const page = await fixture('grid');
-    await cellInput(page, '0-qty').click();
+    await gridCell(page, '0-qty').click();
     const steps: [string, string | null][] = [
       ['ArrowDown', '1-qty'],
       ['ArrowDown', '2-qty'],
@@ -267,11 +264,11 @@ describe('editable grid', () => {
       await page.keyboard.press(key);
       await expect.poll(() => focusedCell(page), { message: key }).toBe(expected);
     }
-    await cellInput(page, '0-item_code').click();
+    await gridCell(page, '0-item_code').click();
     await page.keyboard.press('Escape');
     await page.keyboard.press('Shift+Tab');
     expect(await focusedCell(page)).toBe(null);
-    await cellInput(page, '0-uom').focus();
+    await gridCell(page, '0-uom').focus();
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => focusedCell(page)).toBe('1-uom');
     await page.keyboard.press('Tab');
@@ -287,7 +284,7 @@ describe('editable grid', () => {
     expect(rendered).toBeLessThan(80);
     const header = page.locator('thead th[data-column="qty"]');
     const headerY = (await header.boundingBox())!.y;
-    await cellInput(page, '0-qty').click();
+    await gridCell(page, '0-qty').click();
     for (let i = 1; i <= 40; i++) {
       await page.keyboard.press('ArrowDown');
       await expect.poll(() => focusedCell(page)).toBe(`${i}-qty`);
