@@ -276,6 +276,25 @@ describe('editable grid', () => {
     await page.close();
   });
 
+  test('keys move between cells without fields; a key typed on a cell edits it, its text replacing the value', async () => {
+    const page = await fixture('grid');
+    const row = (i: number) => page.evaluate((n) => (window as unknown as { gridRows: Record<string, unknown>[] }).gridRows[n], i);
+    await gridCell(page, '0-qty').click();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedCell(page)).toBe('1-qty');
+    expect(await page.locator('[data-cell="1-qty"] input').count()).toBe(0);
+    await page.keyboard.type('75');
+    await expect.poll(() => row(1).then((r) => r.qty)).toBe(75);
+    // Moving on from the field: the next cell again by its stand-in, where Backspace clears the text.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedCell(page)).toBe('2-qty');
+    for (const key of ['ArrowLeft', 'ArrowLeft', 'Backspace']) await page.keyboard.press(key);
+    await expect.poll(() => focusedCell(page)).toBe('2-description');
+    await page.keyboard.type('New text');
+    await expect.poll(() => row(2).then((r) => r.description)).toBe('New text');
+    await page.close();
+  });
+
   test('1,000 rows render in a window; a new row beyond it is scrolled to, focused and ringed', async () => {
     const page = await fixture('bench');
     await page.evaluate(() => (window as unknown as { mountBenchGrid(): Promise<number> }).mountBenchGrid());

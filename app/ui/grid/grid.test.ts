@@ -110,9 +110,11 @@ function grid(rowList: Record<string, unknown>[], props: Record<string, unknown>
 const headers = (w: VueWrapper) => w.findAll('th[data-column]').map((h) => h.attributes('data-column'));
 const cell = (w: VueWrapper, key: string) => w.get(`[data-cell="${key}"]`);
 const standIn = (w: VueWrapper, key: string) => cell(w, key).get('[data-part="stand-in"]').element as HTMLElement;
-/** Focuses a cell's stand-in, which mounts the cell's field and hands it the focus. */
+/** Focuses a cell's stand-in and presses F2, which mounts the cell's field and hands it the focus. */
 async function editCell(w: VueWrapper, key: string) {
-  standIn(w, key).focus();
+  const el = standIn(w, key);
+  el.focus();
+  el.dispatchEvent(new KeyboardEvent('keydown', { key: 'F2', bubbles: true, cancelable: true }));
   await flushPromises();
 }
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
@@ -175,7 +177,42 @@ describe('Table', () => {
     ]);
   });
 
-  test('link and select cells mount their widget on first focus and hand the focus on', async () => {
+  test('a focused cell stays a stand-in; a click, a typed key, Backspace or F2 mounts its field, a select opens', async () => {
+    const cols: TableColumn[] = [
+      { fieldname: 'item', label: 'Item', type: 'text' },
+      { fieldname: 'uom', label: 'UOM', type: 'select', options: [{ label: 'Nos', value: 'Nos' }] },
+    ];
+    const cases: [start: (el: HTMLElement) => void, field: string, opened: boolean][] = [
+      [(el) => el.click(), 'item', false],
+      [(el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', bubbles: true, cancelable: true })), 'item', false],
+      [(el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', bubbles: true, cancelable: true })), 'item', false],
+      [(el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true })), 'uom', true],
+      [(el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'F2', bubbles: true, cancelable: true })), 'uom', false],
+    ];
+    for (const [start, field, opened] of cases) {
+      const { w } = grid([{ item: 'abc', uom: 'Nos' }], {}, cols);
+      const el = standIn(w, `0-${field}`);
+      el.focus();
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Shift', bubbles: true, cancelable: true }));
+      await flushPromises();
+      expect(document.activeElement, 'focus alone').toBe(el);
+      expect(cell(w, `0-${field}`).find('input, button').exists()).toBe(false);
+      start(el);
+      await flushPromises();
+      if (field === 'item') {
+        const input = cell(w, '0-item').get('input').element as HTMLInputElement;
+        expect(document.activeElement).toBe(input);
+        // Selected, so the key's text replaces the value.
+        expect([input.selectionStart, input.selectionEnd]).toEqual([0, 3]);
+      } else {
+        const trigger = cell(w, '0-uom').get('button[role="combobox"]').element;
+        expect(trigger.getAttribute('aria-expanded')).toBe(String(opened));
+      }
+      w.unmount();
+    }
+  });
+
+  test('link and select cells mount their widget on first edit and hand the focus on', async () => {
     const cols: TableColumn[] = [
       { fieldname: 'item_code', label: 'Item', type: 'link', link: { doctype: 'Item', labelField: 'item_name' } },
       { fieldname: 'uom', label: 'UOM', type: 'select', options: [{ label: 'Nos', value: 'Nos' }, { label: 'Box', value: 'B' }] },
@@ -224,6 +261,10 @@ describe('Table', () => {
     await editCell(w, '0-item');
     await cell(w, '0-item').get('input').trigger('keydown', { key: 'Delete' });
     expect(rows).toHaveLength(4);
+    // On a cell not being edited, Delete starts editing its text.
+    standIn(w, '1-item').dispatchEvent(new KeyboardEvent('keydown', { key: 'Delete', bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect(rows).toHaveLength(4);
     await boxes()[2].trigger('keydown', { key: 'Delete' });
     expect(rows.map((r) => r.item)).toEqual(['A', 'B', 'C']);
   });
@@ -247,7 +288,7 @@ describe('Table', () => {
     await flushPromises();
     await frame();
     await flushPromises();
-    expect(document.activeElement).toBe(cell(w, '1-item').get('input').element);
+    expect(document.activeElement).toBe(standIn(w, '1-item'));
     expect(w.get('tr[data-index="1"]').attributes('data-ring')).toBe('true');
     await new Promise((r) => setTimeout(r, 850));
     expect(w.get('tr[data-index="1"]').attributes('data-ring')).toBeUndefined();

@@ -230,9 +230,13 @@ export function navigate(n: NavInput): NavResult {
 
 const CARET_TYPES = new Set(['text', 'search', 'url', 'tel', 'password', '']);
 
-/** Where the caret of a key press's field stands; fields without one (date, select triggers) have neither end. */
+/**
+ * Where the caret of a key press's field stands; fields without one (date, select triggers) have neither end, and
+ * a cell not being edited (its stand-in) has both, so sideways arrows move between cells.
+ */
 export function caretOf(target: EventTarget | null): { atStart: boolean; atEnd: boolean } {
   const el = target as HTMLInputElement | HTMLTextAreaElement | null;
+  if ((el as HTMLElement | null)?.dataset?.part === 'stand-in') return { atStart: true, atEnd: true };
   const textual =
     !!el &&
     ((el.tagName === 'INPUT' && CARET_TYPES.has((el as HTMLInputElement).type)) || el.tagName === 'TEXTAREA');
@@ -308,12 +312,19 @@ export const alignOf = (c: TableColumn) => ALIGN[c.align ?? 'left'] ?? 'text-sta
 export const CELL_FIELD = 'h-8 px-2 text-sm md:text-sm transition-none';
 /**
  * The box a cell's stand-in or field sits in: its size does not depend on what it holds, so swapping one for the
- * other lays out nothing around it. No paint containment: the field's focus ring reaches past the box.
+ * other lays out nothing around it. Size containment only: layout or paint containment would give every cell a
+ * paint layer of its own, and the field's focus ring reaches past the box.
  */
-export const CELL_BOX = 'flex h-8 w-full items-center [contain:size_layout_style]';
-/** A stand-in is one block of text, cut short with an ellipsis, centred by its line height. */
-const STAND_IN_TEXT = 'relative block truncate leading-[1.875rem] py-0 cursor-text data-[placeholder]:text-muted-foreground';
-const READONLY = 'block truncate px-1 font-mono text-xs';
+export const CELL_BOX = 'flex h-8 w-full items-center [contain:size]';
+/**
+ * A stand-in is one block of text on one line, centred by its line height. Nothing in it is positioned or clipped:
+ * each such box costs every rendered row paint layers, hit tests and repaints on every scroll step, so texts are
+ * cut short (`CLIP`) only where they do not fit.
+ */
+const STAND_IN_TEXT = 'block whitespace-nowrap leading-[1.875rem] py-0 cursor-text data-[placeholder]:text-muted-foreground';
+const READONLY = 'block whitespace-nowrap px-1 font-mono text-xs';
+/** Added to a stand-in or read-only text that is wider than its cell. */
+export const CLIP = 'overflow-hidden text-ellipsis';
 
 export function pinStyle(left: number | undefined): PinStyle {
   return left === undefined ? undefined : { position: 'sticky', left: `${left}px` };

@@ -1,0 +1,51 @@
+// Whether a cell's text fits its cell, without laying anything out: the text is measured on a canvas in the cell's
+// font against the room its cell had when last measured.
+
+/** A column's room for text: the content width of its stand-in (or read-only text) and that box's font. */
+export interface TextRoom {
+  width: number;
+  font: string;
+}
+
+const CACHE_LIMIT = 5000;
+const widths = new Map<string, number>();
+let context: CanvasRenderingContext2D | null | undefined;
+
+function measure(font: string, text: string): number | null {
+  if (context === undefined) context = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+  if (!context) return null;
+  const key = `${font}\n${text}`;
+  let width = widths.get(key);
+  if (width === undefined) {
+    if (context.font !== font) context.font = font;
+    width = context.measureText(text).width;
+    if (widths.size >= CACHE_LIMIT) widths.clear();
+    widths.set(key, width);
+  }
+  return width;
+}
+
+/**
+ * True when `text` fits `room`. Before its column is measured a text counts as fitting: the measure follows the
+ * first layout before anything is painted, and most texts fit, so few cells change then. Without a canvas a text is
+ * cut short.
+ */
+export function textFits(room: TextRoom | undefined, text: string): boolean {
+  if (!text || !room) return true;
+  const width = measure(room.font, text);
+  return width !== null && width <= room.width;
+}
+
+/** The room of each column's text in a rendered row, keyed by field name (cells keyed `<row>-<field>`). */
+export function measureRooms(row: Element): Map<string, TextRoom> {
+  const rooms = new Map<string, TextRoom>();
+  for (const el of row.querySelectorAll<HTMLElement>('[data-part="stand-in"], [data-part="readonly"]')) {
+    const key = el.closest('[data-cell]')?.getAttribute('data-cell');
+    if (!key) continue;
+    const style = getComputedStyle(el);
+    const width = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    const font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    if (width > 0) rooms.set(key.slice(key.indexOf('-') + 1), { width, font });
+  }
+  return rooms;
+}
