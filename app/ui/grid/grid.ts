@@ -325,6 +325,10 @@ const STAND_IN_TEXT = 'block whitespace-nowrap leading-[1.875rem] py-0 cursor-te
 const READONLY = 'block whitespace-nowrap px-1 font-mono text-xs';
 /** Added to a stand-in or read-only text that is wider than its cell. */
 export const CLIP = 'overflow-hidden text-ellipsis';
+/** The kinds of cell that show a stand-in until edited. */
+export const STAND_IN_KINDS: ReadonlySet<CellKind> = new Set(['text', 'date', 'number', 'link', 'select']);
+/** Whether a kind of cell shows a text of its own (a stand-in's or a read-only one). */
+export const showsText = (kind: CellKind) => kind === 'readonly' || STAND_IN_KINDS.has(kind);
 
 export function pinStyle(left: number | undefined): PinStyle {
   return left === undefined ? undefined : { position: 'sticky', left: `${left}px` };
