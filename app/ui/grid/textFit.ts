@@ -8,19 +8,24 @@ export interface TextRoom {
 }
 
 const CACHE_LIMIT = 5000;
-const widths = new Map<string, number>();
-let context: CanvasRenderingContext2D | null | undefined;
+// One canvas per font, each set to its font once: setting a context's font parses it, which costs more than the
+// measuring itself when columns of two fonts take turns.
+const fonts = new Map<string, { context: CanvasRenderingContext2D; widths: Map<string, number> } | null>();
 
 function measure(font: string, text: string): number | null {
-  if (context === undefined) context = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
-  if (!context) return null;
-  const key = `${font}\n${text}`;
-  let width = widths.get(key);
+  let entry = fonts.get(font);
+  if (entry === undefined) {
+    const context = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+    if (context) context.font = font;
+    entry = context ? { context, widths: new Map() } : null;
+    fonts.set(font, entry);
+  }
+  if (!entry) return null;
+  let width = entry.widths.get(text);
   if (width === undefined) {
-    if (context.font !== font) context.font = font;
-    width = context.measureText(text).width;
-    if (widths.size >= CACHE_LIMIT) widths.clear();
-    widths.set(key, width);
+    width = entry.context.measureText(text).width;
+    if (entry.widths.size >= CACHE_LIMIT) entry.widths.clear();
+    entry.widths.set(text, width);
   }
   return width;
 }
