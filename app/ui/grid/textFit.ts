@@ -10,17 +10,32 @@ export interface TextRoom {
 const CACHE_LIMIT = 5000;
 // One canvas per font, each set to its font once: setting a context's font parses it, which costs more than the
 // measuring itself when columns of two fonts take turns.
-const fonts = new Map<string, { context: CanvasRenderingContext2D; widths: Map<string, number> } | null>();
+interface FontEntry {
+  context: CanvasRenderingContext2D;
+  widths: Map<string, number>;
+  /** The widest printable ASCII character: a text of those no longer than the room allows for fits unmeasured. */
+  widest: number;
+}
+const fonts = new Map<string, FontEntry | null>();
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
-function measure(font: string, text: string): number | null {
+function fontEntry(font: string): FontEntry | null {
   let entry = fonts.get(font);
   if (entry === undefined) {
     const context = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
-    if (context) context.font = font;
-    entry = context ? { context, widths: new Map() } : null;
+    entry = null;
+    if (context) {
+      context.font = font;
+      let widest = 0;
+      for (let c = 0x20; c <= 0x7e; c++) widest = Math.max(widest, context.measureText(String.fromCharCode(c)).width);
+      entry = { context, widths: new Map(), widest };
+    }
     fonts.set(font, entry);
   }
-  if (!entry) return null;
+  return entry;
+}
+
+function measure(entry: FontEntry, text: string): number {
   let width = entry.widths.get(text);
   if (width === undefined) {
     width = entry.context.measureText(text).width;
@@ -37,8 +52,10 @@ function measure(font: string, text: string): number | null {
  */
 export function textFits(room: TextRoom | undefined, text: string): boolean {
   if (!text || !room) return true;
-  const width = measure(room.font, text);
-  return width !== null && width <= room.width;
+  const entry = fontEntry(room.font);
+  if (!entry) return false;
+  if (text.length * entry.widest <= room.width && PRINTABLE_ASCII.test(text)) return true;
+  return measure(entry, text) <= room.width;
 }
 
 /** The room of each column's text in a rendered row, keyed by field name (cells keyed `<row>-<field>`). */
