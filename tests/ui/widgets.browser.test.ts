@@ -276,6 +276,25 @@ describe('editable grid', () => {
     await page.close();
   });
 
+  test('keys pressed faster than the focus moves lose no steps', async () => {
+    const page = await fixture('bench');
+    await page.evaluate(() => (window as unknown as { mountBenchGrid(): Promise<number> }).mountBenchGrid());
+    await gridCell(page, '0-qty').click();
+    // Sent within one frame, as a held key repeats on a slow machine: each goes on from where the last one goes.
+    await page.evaluate(() => {
+      const qty = document.querySelector('[data-cell="0-qty"] input, [data-cell="0-qty"] [data-part="stand-in"]')!;
+      const press = (key: string, shiftKey = false) =>
+        qty.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
+      for (let i = 0; i < 30; i++) press('ArrowDown');
+      press('Tab');
+      press('Tab');
+      press('Tab', true);
+    });
+    await expect.poll(() => focusedCell(page)).toBe('30-rate');
+    await expect.poll(() => page.locator('[data-cell="30-rate"]').isVisible()).toBe(true);
+    await page.close();
+  });
+
   test('keys move between cells without fields; a key typed on a cell edits it, its text replacing the value', async () => {
     const page = await fixture('grid');
     const row = (i: number) => page.evaluate((n) => (window as unknown as { gridRows: Record<string, unknown>[] }).gridRows[n], i);
