@@ -295,6 +295,32 @@ describe('editable grid', () => {
     await page.close();
   });
 
+  test('text typed before a move has focused its cell goes to that cell', async () => {
+    const page = await fixture('grid');
+    const row = (i: number) => page.evaluate((n) => (window as unknown as { gridRows: Record<string, unknown>[] }).gridRows[n], i);
+    const before = await row(1);
+    await gridCell(page, '0-qty').click();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedCell(page)).toBe('1-qty');
+    // Frames held back, as on a busy machine: the next move is still on its way when the digits come.
+    await page.evaluate(() => {
+      const w = window as unknown as { heldFrame: typeof requestAnimationFrame };
+      w.heldFrame = window.requestAnimationFrame;
+      window.requestAnimationFrame = (cb) => window.setTimeout(() => cb(performance.now()), 400);
+    });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.type('42');
+    await page.evaluate(() => {
+      window.requestAnimationFrame = (window as unknown as { heldFrame: typeof requestAnimationFrame }).heldFrame;
+    });
+    await expect.poll(() => row(2).then((r) => r.qty)).toBe(42);
+    expect(await focusedCell(page)).toBe('2-qty');
+    expect((await row(1)).qty).toBe(before.qty);
+    await page.waitForTimeout(500);
+    expect(await focusedCell(page)).toBe('2-qty');
+    await page.close();
+  });
+
   test('keys move between cells without fields; a key typed on a cell edits it, its text replacing the value', async () => {
     const page = await fixture('grid');
     const row = (i: number) => page.evaluate((n) => (window as unknown as { gridRows: Record<string, unknown>[] }).gridRows[n], i);

@@ -228,6 +228,13 @@ export function navigate(n: NavInput): NavResult {
   }
 }
 
+/** A key that types into a cell: a character, Backspace, Delete or an input method's first key, with no shortcut held. */
+export const typesText = (event: KeyboardEvent) =>
+  !event.ctrlKey &&
+  !event.metaKey &&
+  !event.altKey &&
+  (event.key.length === 1 || event.key === 'Backspace' || event.key === 'Delete' || event.key === 'Process' || event.isComposing);
+
 const CARET_TYPES = new Set(['text', 'search', 'url', 'tel', 'password', '']);
 
 /**
