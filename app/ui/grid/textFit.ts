@@ -8,14 +8,14 @@ export interface TextRoom {
 }
 
 const CACHE_LIMIT = 5000;
-// One canvas per font, each set to its font once: setting a context's font parses it, which costs more than the
-// measuring itself when columns of two fonts take turns.
 interface FontEntry {
   context: CanvasRenderingContext2D;
   widths: Map<string, number>;
   /** The widest printable ASCII character: a text of those no longer than the room allows for fits unmeasured. */
   widest: number;
 }
+// One canvas per font, each set to its font once: setting a context's font parses it, which costs more than the
+// measuring itself when columns of two fonts take turns.
 const fonts = new Map<string, FontEntry | null>();
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
