@@ -3,12 +3,14 @@
 import { cachedServerUrl, fetchServerUrl, getApiCredentials, isDesktopHost } from './dbBridge.ts';
 import { logError } from './errorLog.ts';
 import { OFFLINE, type ServerError, type ServerFailureBody } from './erpTypes.ts';
+import { exceptionTypeText, serverOwnText, tracebackText } from './serverFailure.ts';
 import { isAbsoluteHttpUrl } from './pageHelpers.ts';
 import { pageGlobal } from './pageGlobals.ts';
 import { showError, showInfo, showSuccess } from './toast.ts';
 import { isRecord } from './values.ts';
 
 export { showError, showInfo, showSuccess, useToastMessages } from './toast.ts';
+export { EXCEPTION_TEXTS, lastTracebackLine, tracebackText } from './serverFailure.ts';
 export {
   absoluteUrl,
   bootValue,
@@ -19,19 +21,6 @@ export {
   provideNamespace,
   todayDate,
 } from './pageHelpers.ts';
-
-export const EXCEPTION_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  AuthenticationError: 'Invalid login credentials.',
-  SessionExpired: 'Your session has expired. Please sign in again.',
-  CSRFTokenError: 'Your session has expired. Please reload and try again.',
-  PermissionError: 'You do not have permission to do this.',
-  DoesNotExistError: 'The requested record no longer exists.',
-  DuplicateEntryError: 'A record with these details already exists.',
-  LinkExistsError: 'This record is linked to other records and cannot be removed.',
-  TimestampMismatchError: 'This record was changed by someone else. Please reload and try again.',
-  ValidationError: 'The server rejected this request. Please check the details and try again.',
-  RateLimitExceededError: 'Too many attempts. Please wait a moment and try again.',
-});
 
 const UNREACHABLE = 'The server is unreachable. Please try again shortly.';
 
@@ -143,39 +132,6 @@ export function describeError(error: unknown): string {
 
 // --- friendly text ---
 
-/** The traceback text of a failure body's `exc`. */
-export function tracebackText(exc: unknown): string {
-  if (Array.isArray(exc)) return exc.join('\n');
-  if (typeof exc !== 'string') return '';
-  try {
-    const parsed: unknown = JSON.parse(exc);
-    if (Array.isArray(parsed)) return parsed.join('\n');
-    return typeof parsed === 'string' ? parsed : String(parsed);
-  } catch {
-    return exc;
-  }
-}
-
-const LINE_BREAK = /\r\n|\r|\n/;
-const EXCEPTION_LINE = /^(?:[A-Za-z_]\w*\.)*[A-Za-z_]\w*(?:Error|Exception)(?::(.*))?$/;
-
-/** What the last line of a traceback says: an exception's message, nothing for a "File " line, else the line. */
-export function lastTracebackLine(traceback: string): string {
-  const lines = traceback.split(LINE_BREAK);
-  let last = '';
-  for (let i = lines.length - 1; i >= 0; i--) {
-    const line = lines[i].trim();
-    if (line) {
-      last = line;
-      break;
-    }
-  }
-  if (!last) return '';
-  const m = EXCEPTION_LINE.exec(last);
-  if (m) return (m[1] ?? '').trim();
-  return last.startsWith('File ') ? '' : last;
-}
-
 const BLANK_RUNS = /\s+/g;
 
 /** The text content of a server text read as markup, blanks collapsed; parsed inert, never rendered. */
@@ -184,42 +140,9 @@ export function plainText(text: string): string {
   return (doc.body?.textContent ?? '').replace(BLANK_RUNS, ' ').trim();
 }
 
-const CAMEL_BOUNDARY = /([a-z])([A-Z])/g;
-
-function firstServerMessage(value: unknown): string {
-  try {
-    const list = parseJson(value);
-    if (!Array.isArray(list) || list.length === 0) return '';
-    let item: unknown = list[0];
-    if (typeof item === 'string') item = parseJson(item);
-    const { message, title } = (item ?? {}) as { message?: unknown; title?: unknown };
-    const text = message || title;
-    if (text === undefined || text === null || text === '') return '';
-    return plainText(typeof text === 'string' ? text : String(text));
-  } catch {
-    return '';
-  }
-}
-
 /** One sentence for a failure reply. */
 export function friendlyText(body: ServerFailureBody, status: number, traceback: string): string {
-  const fromMessages = body._server_messages === undefined ? '' : firstServerMessage(body._server_messages);
-  if (fromMessages) return fromMessages;
-  const message = body.message;
-  if (typeof message === 'string' && message.trim() && !message.includes('Traceback')) {
-    const text = plainText(message);
-    if (text) return text;
-  }
-  const last = lastTracebackLine(traceback);
-  if (last) {
-    const text = plainText(last);
-    if (text) return text;
-  }
-  const type = body.exc_type;
-  if (typeof type === 'string' && type) {
-    return EXCEPTION_TEXTS[type] ?? type.replace(CAMEL_BOUNDARY, '$1 $2') + '. Please try again.';
-  }
-  return STATUS_TEXTS[status] ?? GENERIC_FAILURE;
+  return serverOwnText(body, traceback, plainText) || exceptionTypeText(body.exc_type) || (STATUS_TEXTS[status] ?? GENERIC_FAILURE);
 }
 
 // --- call ---

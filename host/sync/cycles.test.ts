@@ -23,6 +23,7 @@ import {
   runPushOnlyCycle,
   runSyncCycle,
   setSyncContext,
+  setSyncEngineOptions,
   stopSyncEngine,
   updateSyncContext,
   type SyncState,
@@ -188,7 +189,7 @@ describe('outages and refused credentials', () => {
     } finally {
       if (how === 'key') host.erp.admin.addKeyPair(pair);
     }
-    const refused = `The ERP server refused the sync credentials: ${how === 'key' ? 'HTTP 401' : 'HTTP 400'}`;
+    const refused = `The ERP server refused the sync credentials: ${how === 'key' ? 'Invalid API key or secret' : 'Invalid Request'}`;
     expect(await rowOf('pending_invoices', sale.id)).toMatchObject({ status: 'failed', retry_count: 0, error: refused });
     expect(await rowOf('pending_purchases', po.id)).toMatchObject({ status: 'failed', retry_count: 0, error: refused });
     expect((await rowOf('pos_opening_shifts', fresh)).sync_status).toBe('failed');
@@ -200,6 +201,21 @@ describe('outages and refused credentials', () => {
     host.erp.admin.clearLog();
     await runPushOnlyCycle();
     expect([...postsPerLocalId().entries()].sort()).toEqual([String(fresh), sale.local_id, po.local_id].map((id) => [id, 1]).sort());
+  });
+
+  it('a failed pull and a failed deletion check are each one warning line per table and cycle, with the server’s text', async () => {
+    setSyncEngineOptions({ deletionPassEvery: 1 });
+    const refusal = 'Brand list unavailable';
+    host.erp.admin.addFault({ kind: 'frappe', method: 'frappe.client.get_list', arg: { name: 'doctype', value: 'Brand' }, excType: 'ValidationError', message: refusal });
+    host.logs.clear();
+    await runSyncCycle();
+    await runSyncCycle();
+    host.erp.admin.clearFaults();
+    for (const step of ['Pull failed', 'Deletion check failed']) {
+      expect(host.logs.matching('[WARN]', `${step} for Brands: ${refusal}`)).toHaveLength(2);
+      expect(host.events('sync-error')).toContainEqual({ message: `${step} for Brands: ${refusal}`, table: 'Brands' });
+    }
+    expect(host.logs.matching('[WARN]', 'failed for').filter((l) => !l.includes('Brands'))).toEqual([]);
   });
 
   it('the token goes only to its own origin: moved to another server, no Authorization header and nothing counted', async () => {

@@ -159,18 +159,26 @@ describe('documents sent', () => {
 });
 
 describe('replies and failures', () => {
-  it('three refusals make a dead letter, which is not selected again until retried', async () => {
+  it('three refusals make a dead letter, carrying the server\'s own text, which is not selected again until retried', async () => {
     const shift = await openLocalShift({ erp_id: null });
     await runPushOnlyCycle();
     const sale = await queueSale(host, shift);
-    host.erp.admin.addFault({ kind: 'frappe', method: CREATE_INVOICE, excType: 'ValidationError', message: 'Price changed', times: 3 });
-    for (let i = 1; i <= 3; i++) {
-      await runPushOnlyCycle();
-      expect(await rowOf('pending_invoices', sale.id)).toMatchObject({ status: i < 3 ? 'failed' : 'dead_letter', retry_count: i, error: 'HTTP 417' });
+    const refusal = 'Could not find Item: NOPE-999';
+    // A production server sends no traceback: the text comes from `exception` and `_server_messages`.
+    host.erp.admin.setSwitches({ excInBodies: false });
+    host.erp.admin.addFault({ kind: 'frappe', method: CREATE_INVOICE, excType: 'LinkValidationError', message: refusal, times: 3 });
+    try {
+      for (let i = 1; i <= 3; i++) {
+        await runPushOnlyCycle();
+        expect(await rowOf('pending_invoices', sale.id)).toMatchObject({ status: i < 3 ? 'failed' : 'dead_letter', retry_count: i, error: refusal });
+      }
+    } finally {
+      host.erp.admin.setSwitches({ excInBodies: true });
     }
-    expect(host.logs.matching(`Dead-letter: pending_invoices id=${sale.id} (local_id=${sale.local_id}) gave up after 3 attempts: HTTP 417`)).toHaveLength(1);
+    expect(host.logs.matching(`Dead-letter: pending_invoices id=${sale.id} (local_id=${sale.local_id}) gave up after 3 attempts: ${refusal}`)).toHaveLength(1);
+    expect(host.logs.matching(`Push of pending_invoices id=${sale.id} (local_id=${sale.local_id}) failed: ${refusal}`)).toHaveLength(3);
     expect(host.events('sync-dead-letter')).toEqual([
-      { table: 'POS Invoices', pendingTable: 'pending_invoices', id: sale.id, localId: sale.local_id, retryCount: 3, error: 'HTTP 417' },
+      { table: 'POS Invoices', pendingTable: 'pending_invoices', id: sale.id, localId: sale.local_id, retryCount: 3, error: refusal },
     ]);
     expect(syncErrors('POS Invoices')).toHaveLength(3);
 
@@ -192,8 +200,8 @@ describe('replies and failures', () => {
   });
 
   it.each([
-    ['a 200 reply with exc counts', 'invoice', { kind: 'exc200', excType: 'ValidationError' }, { status: 'failed', retry_count: 1, error: 'ValidationError' }],
-    ['a reply that is not JSON counts', 'invoice', { kind: 'html', status: 500 }, { status: 'failed', retry_count: 1, error: `Invalid JSON response from ${CREATE_INVOICE}` }],
+    ['a 200 reply with exc counts', 'invoice', { kind: 'exc200', excType: 'ValidationError', message: 'Price changed' }, { status: 'failed', retry_count: 1, error: 'Price changed' }],
+    ['a reply that is not JSON counts', 'invoice', { kind: 'html', status: 500 }, { status: 'failed', retry_count: 1, error: `Invalid JSON response from ${CREATE_INVOICE} (HTTP 500)` }],
     ['a queue reply without name is synced', 'invoice', { kind: 'noName' }, { status: 'synced', retry_count: 0, server_name: null }],
     ['a purchase reply with purchase_order only takes that name', 'purchase', { kind: 'json', body: { message: { purchase_order: 'PUR-ORD-2025-77777' } } }, { status: 'synced', server_name: 'PUR-ORD-2025-77777' }],
   ] as const)('%s', async (_label, kind, fault, expected) => {
@@ -233,7 +241,7 @@ describe('replies and failures', () => {
     const cases = [
       ['no reply (listener stopped)', async () => host.erp.admin.stopListener(), /ECONNREFUSED/],
       ['503 with an HTML page', async () => host.erp.admin.addFault({ kind: 'html', status: 503 }), /^Invalid JSON response/],
-      ['502 in the ERP failure shape', async () => host.erp.admin.addFault({ kind: 'frappe', status: 502, excType: 'ValidationError', message: 'x' }), /^HTTP 502$/],
+      ['502 in the ERP failure shape', async () => host.erp.admin.addFault({ kind: 'frappe', status: 502, excType: 'ValidationError', message: 'Upstream gone' }), /^Upstream gone$/],
       ['504 with a message', async () => host.erp.admin.addFault({ kind: 'status', status: 504, message: 'Gateway Timeout' }), /^Gateway Timeout$/],
       [
         'a time-out',
@@ -247,7 +255,7 @@ describe('replies and failures', () => {
       [
         'refused credentials (401)',
         async () => setSyncContext({ ...host.token, apiSecret: 'wrong' }),
-        /^The ERP server refused the sync credentials: HTTP 401$/,
+        /^The ERP server refused the sync credentials: Invalid API key or secret$/,
       ],
       ['a 403 refusal', async () => host.erp.admin.addFault({ kind: 'permission', method: CREATE_INVOICE }), /^The ERP server refused the sync credentials: /],
       [
@@ -256,7 +264,7 @@ describe('replies and failures', () => {
           const session = host.erp.admin.createSession({ user: 'Administrator' });
           setSyncContext({ serverUrl: host.erp.url, csrfToken: 'stale', sessionCookies: `sid=${session.sid}` });
         },
-        /^The ERP server refused the sync credentials: HTTP 400$/,
+        /^The ERP server refused the sync credentials: Invalid Request$/,
       ],
     ] as const;
 

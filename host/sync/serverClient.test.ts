@@ -101,15 +101,22 @@ describe('callServerMethod', () => {
     await expect(callServerMethod('m')).resolves.toBeUndefined();
   });
 
+  const NOPE = 'Could not find Item: NOPE-999';
   it.each([
-    ['500 with HTML', { kind: 'html', status: 500 }, 'Invalid JSON response from m'],
-    ['200 with a body that is not JSON', { kind: 'html', status: 200 }, 'Invalid JSON response from m'],
+    ['417 in the ERP failure shape', { kind: 'frappe', excType: 'LinkValidationError', message: NOPE }, NOPE],
+    ['417 with _server_messages alone (markup and references)', { kind: 'json', status: 417, body: { _server_messages: JSON.stringify([JSON.stringify({ message: '<b>Item</b> NOPE-999 &amp; more', title: 'Message' })]) } }, 'Item NOPE-999 & more'],
+    ['417 with exception alone', { kind: 'json', status: 417, body: { exception: `frappe.exceptions.LinkValidationError: ${NOPE}` } }, NOPE],
+    ['417 with exc_type alone, known', { kind: 'json', status: 417, body: { exc_type: 'ValidationError' } }, 'The server rejected this request. Please check the details and try again.'],
+    ['417 with exc_type alone, unknown', { kind: 'json', status: 417, body: { exc_type: 'KivoInsufficientStockError' } }, 'Kivo Insufficient Stock Error. Please try again.'],
     ['417 with message', { kind: 'status', status: 417, message: 'Stock ran out' }, 'Stock ran out'],
-    ['417 in the ERP failure shape', { kind: 'frappe', excType: 'ValidationError', message: 'bad' }, 'HTTP 417'],
+    ['a message holding a traceback gives way to the exception', { kind: 'json', status: 500, body: { message: 'Traceback (most recent call last): ...', exception: 'frappe.exceptions.ValidationError: Shift closed' } }, 'Shift closed'],
+    ['500 with HTML', { kind: 'html', status: 500 }, 'Invalid JSON response from m (HTTP 500)'],
+    ['200 with a body that is not JSON', { kind: 'html', status: 200 }, 'Invalid JSON response from m'],
+    ['417 with an empty body', { kind: 'text', status: 417, body: '' }, 'HTTP 417'],
     ['404 {}', { kind: 'json', status: 404, body: {} }, 'HTTP 404'],
-    ['200 with exc and exc_type', { kind: 'exc200', excType: 'ValidationError' }, 'ValidationError'],
+    ['200 with exc and exc_type', { kind: 'exc200', excType: 'ValidationError', message: 'Shift closed' }, 'Shift closed'],
     ['200 with exc and a message', { kind: 'json', body: { exc: '["Traceback"]', message: 'Shift closed' } }, 'Shift closed'],
-    ['200 with exc alone', { kind: 'json', body: { exc: '["Traceback"]', message: '' } }, 'HTTP 200'],
+    ['200 with exc_type alone', { kind: 'json', body: { exc_type: 'PermissionError' } }, 'You do not have permission to do this.'],
   ] as const)('fails on %s', async (_, fault, message) => {
     setSyncContext(token);
     h.admin.addFault({ method: 'm', ...fault });

@@ -1,6 +1,7 @@
 // The sync engine's own client of the ERP server: one method call per request, token or session
 // credentials, the reply envelope and the failure bodies read into one error text. Nothing here
 // logs a header, a cookie or a secret.
+import { exceptionTypeText, serverOwnText, tracebackText } from '../../app/lib/serverFailure.ts';
 import { PULL_REQUEST_TIMEOUT_MS, PUSH_REQUEST_TIMEOUT_MS } from '../constants.ts';
 
 export interface SyncContext {
@@ -83,6 +84,37 @@ function credentialHeaders(ctx: SyncContext): Record<string, string> {
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
+const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+function decodeEntity(entity: string, body: string): string {
+  if (body.startsWith('#')) {
+    const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
+    return Number.isInteger(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : entity;
+  }
+  return ENTITIES[body.toLowerCase()] ?? entity;
+}
+
+/** A server text as plain text for logs and queue rows: tags dropped, character references read, blanks collapsed. */
+export function plainServerText(text: string): string {
+  return text
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, decodeEntity)
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * How a failed reply is described: the server's own words (its first message, `message`, the
+ * traceback's or `exception`'s last line), else its exception type in words, else the status.
+ */
+export function describeServerFailure(body: Record<string, unknown>, status: number): string {
+  return (
+    serverOwnText(body, tracebackText(body.exc), plainServerText, { withException: true }) ||
+    exceptionTypeText(body.exc_type) ||
+    `HTTP ${status}`
+  );
+}
+
 /** Node's fetch says only "fetch failed"; the cause holds the network's own message. */
 function networkMessage(e: unknown): string {
   if (e instanceof Error) {
@@ -131,18 +163,15 @@ export async function callServerMethod(
 
   let reply: unknown;
   try {
-    reply = JSON.parse(text);
+    // An empty failure body says nothing but its status.
+    reply = status >= 400 && text.trim() === '' ? {} : JSON.parse(text);
   } catch {
-    throw new ServerCallError(`Invalid JSON response from ${method}`, status);
+    throw new ServerCallError(`Invalid JSON response from ${method}${status >= 400 ? ` (HTTP ${status})` : ''}`, status);
   }
   const envelope = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
   const excType = nonEmptyText(envelope.exc_type) ? envelope.exc_type : undefined;
-  if (status >= 400) {
-    throw new ServerCallError(nonEmptyText(envelope.message) ? envelope.message : `HTTP ${status}`, status, excType);
-  }
-  if (envelope.exc != null || envelope.exc_type != null) {
-    const message = nonEmptyText(envelope.message) ? envelope.message : (excType ?? `HTTP ${status}`);
-    throw new ServerCallError(message, status, excType);
+  if (status >= 400 || envelope.exc != null || envelope.exc_type != null) {
+    throw new ServerCallError(describeServerFailure(envelope, status), status, excType);
   }
   return envelope.message;
 }

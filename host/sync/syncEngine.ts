@@ -101,6 +101,12 @@ async function requeueAtPhaseStart(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Cycles
 
+/** A table's pull or deletion check that failed: a warning in the log file and the event for the page. */
+function reportTableFailure(message: string, table: string): void {
+  log.warn(message);
+  sendSyncError({ message, table });
+}
+
 export async function runSyncCycle(): Promise<void> {
   if (syncState.isSyncing || !isNetworkOnline()) return;
   syncState.isSyncing = true;
@@ -113,7 +119,7 @@ export async function runSyncCycle(): Promise<void> {
       try {
         counts.pulled += await pullTable(config);
       } catch (e) {
-        sendSyncError({ message: `Pull failed for ${config.label}: ${errorText(e)}`, table: config.label });
+        reportTableFailure(`Pull failed for ${config.label}: ${errorText(e)}`, config.label);
       }
     }
     if (syncCycleCount % syncEngineOptions.deletionPassEvery === 0) {
@@ -122,7 +128,7 @@ export async function runSyncCycle(): Promise<void> {
         try {
           counts.deleted += await detectDeletions(config);
         } catch (e) {
-          sendSyncError({ message: `Deletion check failed for ${config.label}: ${errorText(e)}`, table: config.label });
+          reportTableFailure(`Deletion check failed for ${config.label}: ${errorText(e)}`, config.label);
         }
       }
     }

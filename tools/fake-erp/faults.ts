@@ -29,7 +29,9 @@ export type FaultKind =
   /** the connection is destroyed before anything runs */
   | 'reset'
   /** a scripted JSON body with `status` (200 by default) */
-  | 'json';
+  | 'json'
+  /** `body` sent as it is, not as JSON (empty when not a text), with `status` (500 by default) */
+  | 'text';
 
 export const FAULT_KINDS: FaultKind[] = [
   'frappe',
@@ -47,6 +49,7 @@ export const FAULT_KINDS: FaultKind[] = [
   'commitReset',
   'reset',
   'json',
+  'text',
 ];
 
 export interface FaultRuleInput {

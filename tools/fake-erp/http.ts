@@ -149,6 +149,8 @@ function faultReply(fake: FakeErp, rule: FaultRule): Reply | null {
       return errorReply(fake, forbidden(msg ?? 'Not permitted'));
     case 'json':
       return jsonReply(rule.status ?? 200, rule.body ?? {});
+    case 'text':
+      return { status: rule.status ?? 500, body: typeof rule.body === 'string' ? rule.body : '', type: 'text/plain; charset=utf-8' };
     default:
       return null;
   }
