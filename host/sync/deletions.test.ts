@@ -153,7 +153,7 @@ describe('deletion pass', () => {
     const before = (await localByKey('item_barcodes')).size;
     host.erp.admin.setSwitches({ childLists: 'refuse' });
     try {
-      await expect(detectDeletions(host.config('Item Barcodes'))).rejects.toThrow('HTTP 417');
+      await expect(detectDeletions(host.config('Item Barcodes'))).rejects.toThrow('Please specify a valid parent DocType for Item Barcode');
     } finally {
       host.erp.admin.setSwitches({ childLists: 'allow' });
     }

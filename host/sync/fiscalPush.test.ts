@@ -68,7 +68,7 @@ describe('a sale the server holds for its fiscal number', () => {
   it.each([
     ['a service answering HTTP 500', () => host.erp.admin.fbrAddFault({ kind: 'http500', times: 1 }), 'Local FBR service responded with HTTP 500.', 1],
     ['a service answering text', () => host.erp.admin.fbrAddFault({ kind: 'nonJson', times: 1 }), /JSON/, 1],
-    ['a finalising call the server refuses', () => host.erp.admin.addFault({ kind: 'frappe', method: FINALIZE_FISCAL_METHOD, excType: 'ValidationError', message: 'x', times: 1 }), 'HTTP 417', 1],
+    ['a finalising call the server refuses', () => host.erp.admin.addFault({ kind: 'frappe', method: FINALIZE_FISCAL_METHOD, excType: 'ValidationError', message: 'Sale already final', times: 1 }), 'Sale already final', 1],
     ['a service that cannot be reached', () => host.erp.admin.fbrStop(), /ECONNREFUSED/, 0],
     [
       'a service slower than the time-out',

@@ -164,8 +164,13 @@ it('closing: the server totals, the count, the close under the server name, the 
 
   const closingName = String(erp.admin.listDocs({ doctype: 'POS Closing Shift' })[0].name);
   await dialog().locator('[data-testid="print-summary"]').click();
-  const query = new URLSearchParams({ doctype: 'POS Closing Entry', name: closingName, no_letterhead: '0', trigger_print: '1' }).toString();
+  const query = new URLSearchParams({ doctype: 'POS Closing Shift', name: closingName, no_letterhead: '0', trigger_print: '1' }).toString();
   await expect.poll(() => opened().map((o) => o.url)).toContain(`${erp.url}/printview?${query}`);
+  // The server finds the closing under that doctype: its print view answers, as the request log shows.
+  const pair = [...erp.fake.keyPairs.values()][0];
+  erp.admin.clearLog();
+  await fetch(`${erp.url}/printview?${query}`, { headers: { Authorization: `token ${pair.key}:${pair.secret}` } }).then((r) => r.text());
+  expect(erp.admin.requestLog({ path: '/printview' }).map((e) => e.status)).toEqual([200]);
 
   await dialog().locator('[data-testid="closing-done"]').click();
   await page.locator('[data-testid="opening-dialog"]').waitFor();
