@@ -64,9 +64,14 @@ export function createHostApp(deps: HostDeps) {
     await hub.startHubServer(port);
   }
 
-  async function hubStartup(): Promise<void> {
-    const portText = await db.getSyncMeta('hub_api_port');
-    void startHub(portText).catch((e) => logger.error('Hub server failed to start', e));
+  /** `serveTills`: the node's role is stored; a node not set up yet opens no port. */
+  async function hubStartup(serveTills: boolean): Promise<void> {
+    if (serveTills) {
+      const portText = await db.getSyncMeta('hub_api_port');
+      void startHub(portText).catch((e) => logger.error('Hub server failed to start', e));
+    } else {
+      logger.info('Hub server not started — no node role stored yet');
+    }
     const [apiKey, apiSecret, serverUrl] = await Promise.all([db.getSyncMeta('api_key'), db.getSyncMeta('api_secret'), db.getSyncMeta('server_url')]);
     if (nonEmpty(apiKey) && nonEmpty(apiSecret) && nonEmpty(serverUrl)) {
       logger.info('Auto-starting sync engine with saved credentials');
@@ -87,8 +92,9 @@ export function createHostApp(deps: HostDeps) {
 
   async function roleStartup(): Promise<void> {
     try {
-      nodeRole = (await db.getSyncMeta('node_role')) === 'till' ? 'till' : 'hub';
-      if (nodeRole === 'hub') await hubStartup();
+      const stored = await db.getSyncMeta('node_role');
+      nodeRole = stored === 'till' ? 'till' : 'hub';
+      if (nodeRole === 'hub') await hubStartup(nonEmpty(stored));
       else await tillStartup();
     } catch (e) {
       logger.error('Post-DB init setup failed', e);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../tests/support/db.ts';
-import { browserChildren, isAlive } from '../../tests/support/processes.ts';
+import { browserChildren, isAlive, listeningPorts } from '../../tests/support/processes.ts';
 import { spawnHost, type Spawned } from '../../tests/support/spawn.ts';
 import { freePort } from '../../tools/lib/mariadb.mjs';
 
@@ -119,6 +119,29 @@ describe('start-up as its own process', () => {
     second.kill('SIGTERM');
     expect((await second.exited).code).toBe(0);
   }, 180_000);
+
+  test('a fresh node with no role listens on no port; set to hub it serves tills, and again after a restart', async () => {
+    const data = await dataFolder('norole');
+    const env = { QUORRELPOS_DATA_DIR: data, QUORRELPOS_HUB_BIND: '127.0.0.1' };
+    const fresh = host(['--window', 'none', '--control', 'stdio'], env);
+    const c = control(fresh);
+    await c.ready();
+    expect(await c.ask('app:is-first-run')).toMatchObject({ ok: true, result: true });
+    expect(fresh.lines.some((l) => l.includes('Hub server not started — no node role stored yet'))).toBe(true);
+    expect(listeningPorts(fresh.pid)).toEqual([]);
+
+    const port = await freePort();
+    expect(await c.ask('node:set-role', { role: 'hub', hubApiPort: port })).toMatchObject({ ok: true, result: { success: true } });
+    expect(listeningPorts(fresh.pid)).toEqual([port]);
+    fresh.kill('SIGTERM');
+    expect((await fresh.exited).code).toBe(0);
+
+    const hub = host(['--window', 'none', '--control', 'stdio'], env);
+    await control(hub).ready();
+    await expect.poll(() => listeningPorts(hub.pid), { timeout: 15_000 }).toEqual([port]);
+    hub.kill('SIGTERM');
+    expect((await hub.exited).code).toBe(0);
+  }, 120_000);
 
   test('without a database: logged, the window still opens, first run, no role start-up', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qpdata-'));

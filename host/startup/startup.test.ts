@@ -23,7 +23,8 @@ describe('role start-up', () => {
     { stored: { node_role: 'hub', hub_api_port: '7001' }, role: 'hub', calls: [['startHubServer', 7001]] },
     { stored: { node_role: 'Till' }, role: 'hub', calls: [['startHubServer', 6789]] },
     { stored: { node_role: 'x' }, role: 'hub', calls: [['startHubServer', 6789]] },
-    { stored: {}, role: 'hub', calls: [['startHubServer', 6789]] },
+    { stored: {}, role: 'hub', calls: [] },
+    { stored: { node_role: '' }, role: 'hub', calls: [] },
   ])('stored $stored → $role', async ({ stored, role, calls }) => {
     await store(stored);
     const t = testHostApp();
