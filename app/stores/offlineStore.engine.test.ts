@@ -10,7 +10,7 @@ import { hubToken } from '../../tools/fake-erp/testing.ts';
 import { useSyncHost } from '../../tests/support/syncHost.ts';
 import type { FakeHostApi } from '../../tests/support/fakeHostApi.ts';
 import { inProcessHostApi } from '../../tests/support/inProcessHost.ts';
-import { clearPushTables, CREATE_INVOICE, openLocalShift, rowOf, serverDocs } from '../../tests/support/pushFixtures.ts';
+import { clearPushTables, CREATE_INVOICE, localIdOf, openLocalShift, rowOf, serverDocs } from '../../tests/support/pushFixtures.ts';
 import { executeStatement, queryRows } from '../../host/database/dbService.ts';
 import { initSyncEngine, runPushOnlyCycle, setSyncEngineOptions, stopSyncEngine } from '../../host/sync/syncEngine.ts';
 import type { SalesInvoicePayload } from './cartTypes.ts';
@@ -34,6 +34,7 @@ afterAll(() => stopSyncEngine());
 let api: FakeHostApi;
 let uninstall: () => void;
 let shift: number;
+let shiftLocalId: string;
 let toasts: unknown[];
 
 beforeEach(async () => {
@@ -43,6 +44,7 @@ beforeEach(async () => {
   uninstall = api.install();
   // The shift is already on the server.
   shift = await openLocalShift();
+  shiftLocalId = await localIdOf('pos_opening_shifts', shift);
   await runPushOnlyCycle();
   expect((await rowOf('pos_opening_shifts', shift)).erp_id).toBeTruthy();
   host.erp.admin.clearLog();
@@ -95,7 +97,7 @@ async function saveSale(): Promise<{ id: number; local_id: string }> {
 /** Every post of the sale: all by the host's engine (the hub's key pair), none missing the server's shift. */
 function posts(localId: string) {
   const entries = host.erp.admin.requestLog({ method: CREATE_INVOICE }).filter((e) => e.args.local_id === localId);
-  const serverShift = serverDocs(host.erp, 'POS Opening Shift', String(shift))[0]?.name;
+  const serverShift = serverDocs(host.erp, 'POS Opening Shift', shiftLocalId)[0]?.name;
   expect(serverShift).toMatch(/^POS-OPE-/);
   for (const e of entries) {
     expect(e.headers.authorization).toBe(`token ${hubToken(host.erp)}`);

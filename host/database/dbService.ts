@@ -21,7 +21,10 @@ import {
   QUEUE_STATUS_TYPE,
   QUEUE_TABLES,
   TENDER_COLUMNS,
+  SHIFT_LOCAL_ID_COLUMNS,
   TILL_SHIFT_COLUMNS,
+  TILL_SHIFT_TABLES,
+  UNCONFIRMED_PUSH_COLUMNS,
 } from './schemaLists.ts';
 
 const log = makeTaggedLogger('DB');
@@ -565,6 +568,15 @@ async function addMissingColumns(columns: readonly (readonly [table: string, col
   }
 }
 
+/** Gives every row of a shift table without a `local_id` a random one; answers how many it gave. */
+export async function giveShiftLocalIds(table: (typeof TILL_SHIFT_TABLES)[number]): Promise<number> {
+  const rows = await queryRows<{ id: number }>(`SELECT \`id\` FROM ${quoteId(table)} WHERE \`local_id\` IS NULL OR \`local_id\` = ''`);
+  for (const { id } of rows) {
+    await executeStatement(`UPDATE ${quoteId(table)} SET \`local_id\` = ? WHERE \`id\` = ? AND (\`local_id\` IS NULL OR \`local_id\` = '')`, [crypto.randomUUID(), id]);
+  }
+  return rows.length;
+}
+
 /** Brings an older database up to the current layout; changes nothing on a current one. */
 export async function runMigrations(): Promise<void> {
   await migrate('Migration check for items.barcode failed', async () => {
@@ -595,6 +607,13 @@ export async function runMigrations(): Promise<void> {
 
   await addMissingColumns(TENDER_COLUMNS);
   await addMissingColumns(TILL_SHIFT_COLUMNS);
+  await addMissingColumns([...SHIFT_LOCAL_ID_COLUMNS, ...UNCONFIRMED_PUSH_COLUMNS]);
+  for (const table of TILL_SHIFT_TABLES) {
+    await migrate(`Migration for ${table}.local_id values failed`, async () => {
+      const n = await giveShiftLocalIds(table);
+      if (n > 0) log.info(`Migration: gave ${n} ${table} rows a local_id`);
+    });
+  }
 
   const queueColumns = readColumns(QUEUE_TABLES);
   for (const table of QUEUE_TABLES) {

@@ -1,6 +1,7 @@
 // Documents of the counter's working day: opening shifts and the shift context, closing entries,
 // local sales invoices and the shift's sales summary, expenses, bank drops, stock adjustments and
 // quotations. A document of several rows is written in one transaction.
+import { randomUUID } from 'node:crypto';
 import { makeTaggedLogger } from '../logger.ts';
 import type { ChannelRegistry } from '../shell/types.ts';
 import { executeStatement, inTransaction, queryOne, queryRows, sqlValue, type Queryable, type Row } from './dbService.ts';
@@ -97,9 +98,9 @@ function openShift(entry: unknown): Promise<{ id: number; existing?: true }> {
         return { id: open.id as number, existing: true as const };
       }
       const { insertId: id } = await tx.executeStatement(
-        'INSERT INTO `pos_opening_shifts` (`pos_profile`, `user`, `company`, `posting_date`, `period_start_date`, `status`) ' +
-          "VALUES (?, ?, ?, ?, NOW(), 'Open')",
-        [profile, user, company, sqlValue(firstGiven(e.opening_date, todayUtc()))],
+        'INSERT INTO `pos_opening_shifts` (`local_id`, `pos_profile`, `user`, `company`, `posting_date`, `period_start_date`, `status`) ' +
+          "VALUES (?, ?, ?, ?, ?, NOW(), 'Open')",
+        [randomUUID(), profile, user, company, sqlValue(firstGiven(e.opening_date, todayUtc()))],
       );
       for (const a of amounts) {
         await insertRow(tx, 'pos_opening_entry_details', { parent_id: id, mode_of_payment: sqlValue(a.mode_of_payment), opening_amount: amount(a.opening_amount) });
@@ -165,6 +166,7 @@ function registerShifts(registry: ChannelRegistry): void {
   registry.handle('db:create-pos-closing-entry', async (entry: unknown) => {
     const e = recordArg(entry, 'closing entry');
     const head = {
+      local_id: randomUUID(),
       pos_profile: requiredValue(e, 'pos_profile'),
       user: requiredValue(e, 'user'),
       company: requiredValue(e, 'company'),

@@ -34,12 +34,17 @@ export async function claimRow(table: string, id: number): Promise<boolean> {
   return affectedRows === 1;
 }
 
-/** Puts rows a stopped pusher left "syncing" back to "pending" (retry count untouched); answers how many. */
+/**
+ * Puts rows a stopped pusher left "syncing" back to "pending" (retry count untouched), marked as
+ * possibly already on the other side where the table keeps that mark; answers how many.
+ */
 export async function requeueInterrupted(table: string): Promise<number> {
   const column = quoteId(statusColumn(table));
-  const withError = (await tableColumns(table)).includes('error');
+  const columns = await tableColumns(table);
+  const withError = columns.includes('error');
+  const mark = columns.includes('push_unconfirmed') ? ', `push_unconfirmed` = 1' : '';
   const { affectedRows } = await executeStatement(
-    `UPDATE ${quoteId(table)} SET ${column} = 'pending'${withError ? ', `error` = ?' : ''} WHERE ${column} = 'syncing'`,
+    `UPDATE ${quoteId(table)} SET ${column} = 'pending'${withError ? ', `error` = ?' : ''}${mark} WHERE ${column} = 'syncing'`,
     withError ? [INTERRUPTED_PUSH_ERROR] : [],
   );
   return affectedRows;

@@ -537,9 +537,12 @@ CREATE TABLE IF NOT EXISTS `pos_opening_shifts` (
   `created_at` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6),
   `till_id` VARCHAR(140) DEFAULT NULL,
   `till_local_id` VARCHAR(140) DEFAULT NULL,
+  `local_id` VARCHAR(140) DEFAULT NULL,
+  `push_unconfirmed` TINYINT(1) NOT NULL DEFAULT 0,
   PRIMARY KEY (`id`),
   KEY `idx_sync_status_created` (`sync_status`, `created_at`),
   KEY `idx_user_status` (`user`, `status`),
+  UNIQUE KEY `uq_local_id` (`local_id`),
   UNIQUE KEY `uq_till_shift` (`till_id`, `till_local_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
@@ -567,8 +570,11 @@ CREATE TABLE IF NOT EXISTS `pos_closing_entries` (
   `created_at` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6),
   `till_id` VARCHAR(140) DEFAULT NULL,
   `till_local_id` VARCHAR(140) DEFAULT NULL,
+  `local_id` VARCHAR(140) DEFAULT NULL,
+  `push_unconfirmed` TINYINT(1) NOT NULL DEFAULT 0,
   PRIMARY KEY (`id`),
   KEY `idx_sync_status_created` (`sync_status`, `created_at`),
+  UNIQUE KEY `uq_local_id` (`local_id`),
   UNIQUE KEY `uq_till_shift` (`till_id`, `till_local_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
@@ -733,6 +739,7 @@ CREATE TABLE IF NOT EXISTS `pending_invoices` (
   `retry_count` INT DEFAULT 0,
   `synced_at` DATETIME(6) DEFAULT NULL,
   `server_name` VARCHAR(140) DEFAULT NULL,
+  `push_unconfirmed` TINYINT(1) NOT NULL DEFAULT 0,
   `is_return` TINYINT(1) DEFAULT 0,
   `is_draft` TINYINT(1) DEFAULT 0,
   PRIMARY KEY (`id`),
@@ -753,6 +760,7 @@ CREATE TABLE IF NOT EXISTS `pending_purchases` (
   `retry_count` INT DEFAULT 0,
   `synced_at` DATETIME(6) DEFAULT NULL,
   `server_name` VARCHAR(140) DEFAULT NULL,
+  `push_unconfirmed` TINYINT(1) NOT NULL DEFAULT 0,
   PRIMARY KEY (`id`),
   UNIQUE KEY `uq_local_id` (`local_id`),
   KEY `idx_status_created` (`status`, `created_at`),

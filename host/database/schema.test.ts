@@ -35,8 +35,8 @@ const TABLES: Record<string, string> = {
   pricing_rule_item_codes: 'PRIMARY(name)', pricing_rule_item_groups: 'PRIMARY(name)', pricing_rule_brands: 'PRIMARY(name)',
   customers: 'PRIMARY(name)', suppliers: 'PRIMARY(name)', bins: 'PRIMARY(name)', pos_users: 'PRIMARY(name)',
   // documents and details
-  pos_opening_shifts: 'PRIMARY(id) UNIQUE(till_id,till_local_id)',
-  pos_closing_entries: 'PRIMARY(id) UNIQUE(till_id,till_local_id)', sales_invoices: 'PRIMARY(id)',
+  pos_opening_shifts: 'PRIMARY(id) UNIQUE(local_id) UNIQUE(till_id,till_local_id)',
+  pos_closing_entries: 'PRIMARY(id) UNIQUE(local_id) UNIQUE(till_id,till_local_id)', sales_invoices: 'PRIMARY(id)',
   quotations: 'PRIMARY(id)', expenses: 'PRIMARY(id) UNIQUE(local_id)', bank_drops: 'PRIMARY(id) UNIQUE(local_id)',
   stock_adjustments: 'PRIMARY(id) UNIQUE(local_id)', pos_opening_entry_details: 'PRIMARY(id)',
   pos_closing_entry_details: 'PRIMARY(id)', sales_invoice_items: 'PRIMARY(id)', sales_invoice_payments: 'PRIMARY(id)',
@@ -70,6 +70,11 @@ const EXACT: Record<string, string[]> = {
   'pending_invoices.status': ["enum('pending','syncing','synced','failed','dead_letter')", "'pending'", 'YES'],
   'pending_purchases.status': ["enum('pending','syncing','synced','failed','dead_letter')", "'pending'", 'YES'],
   ...Object.fromEntries(PRECISE_TIME_COLUMNS.map(([t, c]) => [`${t}.${c}`, ['datetime(6)', 'current_timestamp(6)', 'YES']])),
+  'pos_opening_shifts.local_id': ['varchar(140)', 'NULL', 'YES'],
+  'pos_closing_entries.local_id': ['varchar(140)', 'NULL', 'YES'],
+  ...Object.fromEntries(
+    ['pos_opening_shifts', 'pos_closing_entries', 'pending_invoices', 'pending_purchases'].map((t) => [`${t}.push_unconfirmed`, flag('0', 'NO')]),
+  ),
 };
 
 interface ColumnRow {
@@ -224,6 +229,11 @@ describe('an older database', () => {
       'Migration: added pos_opening_shifts.till_id',
       'Migration: added pos_opening_shifts.till_local_id',
       'Migration: added index pos_opening_shifts.uq_till_shift',
+      'Migration: added pos_opening_shifts.local_id',
+      'Migration: added pending_invoices.push_unconfirmed',
+      'Migration: added pos_opening_shifts.push_unconfirmed',
+      'Migration: gave 2 pos_opening_shifts rows a local_id',
+      'Migration: added index pos_opening_shifts.uq_local_id',
     ]) {
       expect(lines.filter((l) => l.endsWith(text))).toHaveLength(1);
     }
@@ -258,12 +268,18 @@ describe('an older database', () => {
     ]);
     const { indexes } = await keysAndIndexes();
     for (const index of EXPECTED_INDEXES) expect(indexes).toContain(index);
+    // Shifts made before their random local id: each gets its own, and keeps it.
+    const shiftIds = (await queryRows<{ local_id: string }>('SELECT `local_id` FROM `pos_opening_shifts` ORDER BY `id`')).map((r) => r.local_id);
+    expect(shiftIds).toHaveLength(2);
+    for (const id of shiftIds) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(shiftIds).size).toBe(2);
 
     const before = await createStatements();
     host.logs.clear();
     await initDatabase({ ...host.settings, database });
     expect(migrationLines()).toEqual([]);
     expect(await createStatements()).toEqual(before);
+    expect((await queryRows<{ local_id: string }>('SELECT `local_id` FROM `pos_opening_shifts` ORDER BY `id`')).map((r) => r.local_id)).toEqual(shiftIds);
   });
 
   test('items.barcode without its index is still dropped', async () => {

@@ -62,6 +62,15 @@ export const TILL_SHIFT_COLUMNS: readonly (readonly [table: string, column: stri
 ]);
 
 export const QUEUE_TABLES = ['pending_invoices', 'pending_purchases'] as const;
+
+/**
+ * Shifts and closings carry a random `local_id`, their key on the ERP server (row ids start again
+ * from 1 in a new database); a pushed row whose POST may have reached the server unanswered is
+ * marked, so the server is asked for it before it is sent again.
+ */
+export const SHIFT_LOCAL_ID_COLUMNS = TILL_SHIFT_TABLES.map((t) => [t, 'local_id', 'VARCHAR(140) DEFAULT NULL'] as const);
+export const PUSH_TABLES = [...TILL_SHIFT_TABLES, ...QUEUE_TABLES] as const;
+export const UNCONFIRMED_PUSH_COLUMNS = PUSH_TABLES.map((t) => [t, 'push_unconfirmed', 'TINYINT(1) NOT NULL DEFAULT 0'] as const);
 export const QUEUE_STATUS_TYPE = "ENUM('pending','syncing','synced','failed','dead_letter') DEFAULT 'pending'";
 
 /** The master tables whose `modified` the database keeps, with their key (the hub pages by both). */
@@ -121,4 +130,5 @@ export const INDEXES: readonly IndexDef[] = [
   ...CHILD_MASTER_TABLES.map((t): IndexDef => [t, 'idx_parent', ['parent']]),
   ...DETAIL_TABLES.map((t): IndexDef => [t, 'idx_parent_id', ['parent_id']]),
   ...TILL_SHIFT_TABLES.map((t): IndexDef => [t, 'uq_till_shift', ['till_id', 'till_local_id'], 'unique']),
+  ...TILL_SHIFT_TABLES.map((t): IndexDef => [t, 'uq_local_id', ['local_id'], 'unique']),
 ];

@@ -226,7 +226,7 @@ async function storeTillShiftDocument(t: ShiftTables, tillId: string, tillLocalI
         [tillId, tillLocalId],
       );
       if (!found) {
-        const id = await insertRow(tx, t.head, { ...head, sync_status: 'pending', till_id: tillId, till_local_id: tillLocalId });
+        const id = await insertRow(tx, t.head, { ...head, sync_status: 'pending', till_id: tillId, till_local_id: tillLocalId, local_id: crypto.randomUUID() });
         await writeDetails(tx, t, id, details);
         return { id, sync_status: 'pending', erp_id: null };
       }

@@ -10,6 +10,7 @@ import {
   CREATE_INVOICE,
   CREATE_OPENING,
   CREATE_PURCHASE,
+  localIdOf,
   openLocalShift,
   queuePurchase,
   queueSale,
@@ -59,7 +60,7 @@ async function queueOneOfEach() {
   const purchases = [await queuePurchase(host), await queuePurchase(host)];
   host.erp.admin.clearLog();
   host.shell.sent.length = 0;
-  return { fresh, sales, purchases, localIds: [String(fresh), ...sales.map((s) => s.local_id), ...purchases.map((p) => p.local_id)] };
+  return { fresh, sales, purchases, localIds: [await localIdOf('pos_opening_shifts', fresh), ...sales.map((s) => s.local_id), ...purchases.map((p) => p.local_id)] };
 }
 
 function postsPerLocalId(): Map<string, number> {
@@ -200,7 +201,7 @@ describe('outages and refused credentials', () => {
     setSyncContext(host.token);
     host.erp.admin.clearLog();
     await runPushOnlyCycle();
-    expect([...postsPerLocalId().entries()].sort()).toEqual([String(fresh), sale.local_id, po.local_id].map((id) => [id, 1]).sort());
+    expect([...postsPerLocalId().entries()].sort()).toEqual([await localIdOf('pos_opening_shifts', fresh), sale.local_id, po.local_id].map((id) => [id, 1]).sort());
   });
 
   it('a failed pull and a failed deletion check are each one warning line per table and cycle, with the server’s text', async () => {

@@ -10,6 +10,7 @@ import {
   CREATE_INVOICE,
   CREATE_OPENING,
   CREATE_PURCHASE,
+  localIdOf,
   openLocalShift,
   queuePurchase,
   queueSale,
@@ -52,7 +53,7 @@ describe('documents sent', () => {
     const opening = await rowOf('pos_opening_shifts', shift);
     expect(opening).toMatchObject({ sync_status: 'synced', erp_id: expect.stringMatching(/^POS-OPE-/) });
     expect(opening.synced_at).not.toBeNull();
-    const [openCall] = calls(host.erp, CREATE_OPENING, String(shift));
+    const [openCall] = calls(host.erp, CREATE_OPENING, await localIdOf('pos_opening_shifts', shift));
     expect(openCall.args.data).toEqual({
       period_start_date: expect.stringMatching(/^2025-05-01 09:00:00/),
       posting_date: '2025-05-01',
@@ -81,7 +82,7 @@ describe('documents sent', () => {
     // The closing of the second shift: the opening's server name and the reconciliation rows.
     const closing = await rowOf('pos_closing_entries', closingId);
     expect(closing).toMatchObject({ sync_status: 'synced', erp_id: expect.stringMatching(/^POS-CLO-/) });
-    const [closeCall] = calls(host.erp, CREATE_CLOSING, String(closingId));
+    const [closeCall] = calls(host.erp, CREATE_CLOSING, await localIdOf('pos_closing_entries', closingId));
     expect(closeCall.args.data).toMatchObject({
       pos_opening_shift: (await rowOf('pos_opening_shifts', shift + 1)).erp_id,
       posting_time: '21:00:00',
@@ -89,6 +90,29 @@ describe('documents sent', () => {
     });
     // A closing and an opening with the same numeric id keep their own pairs.
     expect(await resolveShiftServerName(String(closingId))).toBe((await rowOf('pos_opening_shifts', closingId)).erp_id);
+  });
+
+  it('a hub whose database was reset opens a new shift under a new local id: the deduplicating server makes a new shift', async () => {
+    const open = () =>
+      host.invoke('db:create-pos-opening-shift', {
+        user: 'cashier',
+        pos_profile: DEMO.profile,
+        company: DEMO.company,
+        opening_amounts: [{ mode_of_payment: 'Cash', opening_amount: 100 }],
+      }) as Promise<{ id: number }>;
+    const names: string[] = [];
+    for (let run = 0; run < 2; run++) {
+      // An empty database numbers its rows from 1 again.
+      for (const t of ['pos_opening_shifts', 'pos_opening_entry_details', 'sync_id_map']) await runDdl(`TRUNCATE TABLE \`${t}\``);
+      const { id } = await open();
+      expect(id).toBe(1);
+      expect(await localIdOf('pos_opening_shifts', id)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      await pushTable(host.config('POS Opening Shifts'));
+      names.push(String((await rowOf('pos_opening_shifts', id)).erp_id));
+    }
+    expect(names[0]).toMatch(/^POS-OPE-/);
+    expect(names[1]).not.toBe(names[0]);
+    expect(calls(host.erp, CREATE_OPENING).map((e) => e.args.local_id)).not.toContain('1');
   });
 
   it('a purchase order goes as queued; balances and reconciliation read by their parent', async () => {
@@ -318,7 +342,7 @@ describe('claims and interrupted pushes', () => {
     expect(await rowOf('pending_invoices', sale.id)).toMatchObject({ status: 'synced', retry_count: 0 });
   });
 
-  it('a database failure while recording leaves the row "syncing"; the next phase re-sends it and the server keeps one document', async () => {
+  it('a database failure while recording leaves the row "syncing"; the next phase finds it on the server and posts it no more', async () => {
     const po = await queuePurchase(host);
     host.erp.admin.addFault({ kind: 'hang', method: CREATE_PURCHASE, times: 1 });
     const cycle = runPushOnlyCycle();
@@ -334,8 +358,85 @@ describe('claims and interrupted pushes', () => {
     expect(host.logs.matching(`Could not record the push of pending_purchases id=${po.id}`)).toHaveLength(1);
 
     await runPushOnlyCycle();
-    expect(await rowOf('pending_purchases', po.id)).toMatchObject({ status: 'synced', retry_count: 0 });
-    expect(calls(host.erp, CREATE_PURCHASE, po.local_id)).toHaveLength(2);
-    expect(serverDocs(host.erp, 'Purchase Order', po.local_id)).toHaveLength(1);
+    const docs = serverDocs(host.erp, 'Purchase Order', po.local_id);
+    expect(docs).toHaveLength(1);
+    expect(await rowOf('pending_purchases', po.id)).toMatchObject({ status: 'synced', retry_count: 0, server_name: docs[0].name, push_unconfirmed: 0 });
+    expect(calls(host.erp, CREATE_PURCHASE, po.local_id)).toHaveLength(1);
+  });
+});
+
+describe('a post whose reply was lost', () => {
+  const LIST = 'frappe.client.get_list';
+  const questions = (doctype: string) => calls(host.erp, LIST).filter((e) => e.args.doctype === doctype);
+
+  it.each([
+    ['a time-out', 'commitHang'],
+    ['a connection closed', 'commitReset'],
+  ] as const)('after %s, a server that does not deduplicate gets the sale once: found by its local id, not posted again', async (_label, fault) => {
+    host.erp.admin.setSwitches({ dedupe: false });
+    setSyncEngineOptions({ pushTimeoutMs: 300 });
+    const sale = await queueSale(host, null);
+    const other = await queueSale(host, null);
+    host.erp.admin.addFault({ kind: fault, method: CREATE_INVOICE, times: 1 });
+    await pushTable(host.config('POS Invoices'));
+    host.erp.admin.releaseHung();
+    expect(await rowOf('pending_invoices', sale.id)).toMatchObject({ status: 'failed', retry_count: 0, push_unconfirmed: 1 });
+
+    await pushTable(host.config('POS Invoices'));
+    const docs = serverDocs(host.erp, 'POS Invoice', sale.local_id);
+    expect(docs).toHaveLength(1);
+    expect(await rowOf('pending_invoices', sale.id)).toMatchObject({ status: 'synced', server_name: docs[0].name, push_unconfirmed: 0, error: null });
+    expect(calls(host.erp, CREATE_INVOICE, sale.local_id)).toHaveLength(1);
+    expect(questions('POS Invoice').map((e) => e.args.filters)).toEqual([{ kivo_local_id: sale.local_id }]);
+    expect(await queryRows("SELECT `server_name` FROM `sync_id_map` WHERE `doctype` = 'POS Invoice' AND `local_id` = ?", [sale.local_id])).toEqual([
+      { server_name: docs[0].name },
+    ]);
+    // Rows whose post was answered are sent without asking.
+    expect(await rowOf('pending_invoices', other.id)).toMatchObject({ status: 'synced' });
+    expect(calls(host.erp, CREATE_INVOICE, other.local_id)).toHaveLength(1);
+  });
+
+  it('an opening shift and its closing found on the server keep their id pairs, so the sales still resolve', async () => {
+    const closingPosts = () => calls(host.erp, CREATE_CLOSING);
+    host.erp.admin.setSwitches({ dedupe: false, closedShiftCheck: false });
+    const shift = await openLocalShift();
+    await runPushOnlyCycle();
+    const sale = await queueSale(host, shift);
+    const closing = await closeLocalShift(shift);
+    // The closing follows its shift's sales, one cycle later.
+    await runPushOnlyCycle();
+    await runPushOnlyCycle();
+    expect(closingPosts()).toHaveLength(1);
+    const erpId = String((await rowOf('pos_opening_shifts', shift)).erp_id);
+    const closingName = String((await rowOf('pos_closing_entries', closing)).erp_id);
+    // Both as a restart after a lost reply leaves them.
+    for (const t of ['pos_opening_shifts', 'pos_closing_entries'] as const) {
+      await executeStatement(`UPDATE \`${t}\` SET \`sync_status\` = 'pending', \`erp_id\` = NULL, \`push_unconfirmed\` = 1`);
+    }
+    await executeStatement('DELETE FROM `sync_id_map`');
+    await runPushOnlyCycle();
+    expect(await rowOf('pos_opening_shifts', shift)).toMatchObject({ sync_status: 'synced', erp_id: erpId, push_unconfirmed: 0 });
+    expect(await rowOf('pos_closing_entries', closing)).toMatchObject({ sync_status: 'synced', erp_id: closingName });
+    expect(calls(host.erp, CREATE_OPENING)).toHaveLength(1);
+    expect(closingPosts()).toHaveLength(1);
+    expect(await resolveShiftServerName(String(shift))).toBe(erpId);
+    expect(await rowOf('pending_invoices', sale.id)).toMatchObject({ status: 'synced' });
+  });
+
+  const other = (localId: string) => [{ name: 'ACC-PSINV-2025-99999', docstatus: 1, kivo_local_id: `${localId}-not` }];
+  it.each([
+    ['the question refused (an unknown field)', () => ({ kind: 'frappe', excType: 'DataError', message: "Unknown column 'kivo_local_id' in 'where clause'" })],
+    ['an answer about another document (the filter ignored)', (localId: string) => ({ kind: 'json', body: { message: other(localId) } })],
+    ['a sale held for its fiscal number', (localId: string) => ({ kind: 'json', body: { message: [{ name: 'ACC-PSINV-2025-99998', docstatus: 0, kivo_local_id: localId }] } })],
+    ['an answer that is no list', () => ({ kind: 'json', body: { message: { name: 'x' } } })],
+  ] as const)('with %s, the sale is posted as before', async (_label, fault) => {
+    const sale = await queueSale(host, null);
+    await executeStatement('UPDATE `pending_invoices` SET `push_unconfirmed` = 1 WHERE `id` = ?', [sale.id]);
+    host.erp.admin.addFault({ ...fault(sale.local_id), method: LIST, arg: { name: 'doctype', value: 'POS Invoice' } } as never);
+    await pushTable(host.config('POS Invoices'));
+    expect(questions('POS Invoice')).toHaveLength(1);
+    expect(calls(host.erp, CREATE_INVOICE, sale.local_id)).toHaveLength(1);
+    const [doc] = serverDocs(host.erp, 'POS Invoice', sale.local_id);
+    expect(await rowOf('pending_invoices', sale.id)).toMatchObject({ status: 'synced', server_name: doc.name, push_unconfirmed: 0 });
   });
 });

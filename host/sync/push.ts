@@ -1,13 +1,16 @@
 // The push of the four local queues to the ERP server: opening shifts, closings, sales and
 // purchase orders, one POST per row, oldest first, each row claimed before it is sent and sent
-// with its local id so that a server deduping by it keeps one document whatever is re-sent.
+// with its local id so that a server deduping by it keeps one document whatever is re-sent. A row
+// whose last POST may have arrived unanswered is first looked for on the server by that id, so a
+// server that does not deduplicate gets it once as well.
+import { randomUUID } from 'node:crypto';
 import { executeStatement, inTransaction, queryOne, queryRows, quoteId, type Row } from '../database/dbService.ts';
 import { claimRow } from '../database/queueChannels.ts';
 import { FiscalRequestError } from '../fiscal/fiscalRecord.ts';
 import { hubShiftIdOfTag, parseTillShiftTag, tagOfHubShift } from '../hub/tillShifts.ts';
 import { errorText, isNetworkOnline, log, sendSyncError, sendSyncStatus, sendToMainWindow, syncEngineOptions } from './engineBase.ts';
 import { requestFbrInvoiceNumber } from './fiscalStep.ts';
-import { callServerMethod, ServerCallError } from './serverClient.ts';
+import { callServerMethod, NO_CONTEXT, ServerCallError } from './serverClient.ts';
 import { pushTableOrder, type SyncTableConfig } from './syncConfig.ts';
 import type { SyncDeadLetterEvent } from './syncTypes.ts';
 
@@ -41,6 +44,10 @@ const INVOICE_DOCTYPE = 'POS Invoice';
 /** Local shift ids are a row's auto id as text; a server name never is all digits. */
 const LOCAL_SHIFT_ID = /^\d+$/;
 const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+/** The document field holding the local id it was pushed with. */
+export const SERVER_LOCAL_ID_FIELD = 'kivo_local_id';
+/** Network failures that mean the request never left this machine. */
+const NOT_SENT = /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH/;
 const CREDENTIAL_EXC_TYPES: ReadonlySet<string> = new Set(['AuthenticationError', 'PermissionError', 'CSRFTokenError']);
 
 export const waitingForShift = (ref: string) => `Waiting for opening shift ${ref} to reach the server`;
@@ -75,6 +82,13 @@ function failureKind(e: unknown): FailureKind {
     if (inner.status === undefined || GATEWAY_STATUSES.has(inner.status)) return 'transport';
   }
   return 'refusal';
+}
+
+/** A failed POST that may still have reached the server: no reply (time-out, connection closed) or a gateway's. */
+function mayHaveArrived(e: unknown): boolean {
+  if (!(e instanceof ServerCallError)) return false;
+  if (e.status !== undefined) return GATEWAY_STATUSES.has(e.status);
+  return e.message !== NO_CONTEXT && !NOT_SENT.test(e.message);
 }
 
 function failureMessage(e: unknown, kind: FailureKind): string {
@@ -208,7 +222,10 @@ interface PushRow {
   target: PushTarget;
   row: Row;
   id: number;
+  /** The idempotency key sent to the server. */
   localId: string;
+  /** The row's key in `sync_id_map`: shifts keep their row id there, which the sales name them by. */
+  mapId: string;
 }
 
 const tableId = (t: PushTarget) => quoteId(t.table);
@@ -233,35 +250,82 @@ async function fiscalize(p: PushRow, reply: Record<string, unknown>): Promise<st
 }
 
 async function recordSuccess(p: PushRow, name: string): Promise<void> {
-  const { config, target, id, localId } = p;
+  const { config, target, id, mapId } = p;
   await inTransaction(async (tx) => {
     if (name) {
       await tx.executeStatement(
         'INSERT INTO `sync_id_map` (`local_id`, `server_name`, `doctype`) VALUES (?, ?, ?) ' +
           'ON DUPLICATE KEY UPDATE `server_name` = VALUES(`server_name`)',
-        [localId, name, config.doctype],
+        [mapId, name, config.doctype],
       );
     }
     if (target.queue) {
       await tx.executeStatement(
         `UPDATE ${tableId(target)} SET \`status\` = 'synced', \`server_name\` = COALESCE(?, \`server_name\`), ` +
-          '`synced_at` = CURRENT_TIMESTAMP(6), `error` = NULL WHERE `id` = ?',
+          '`synced_at` = CURRENT_TIMESTAMP(6), `error` = NULL, `push_unconfirmed` = 0 WHERE `id` = ?',
         [name || null, id],
       );
     } else {
       await tx.executeStatement(
-        `UPDATE ${tableId(target)} SET \`sync_status\` = 'synced', \`erp_id\` = ?, \`synced_at\` = CURRENT_TIMESTAMP(6) WHERE \`id\` = ?`,
+        `UPDATE ${tableId(target)} SET \`sync_status\` = 'synced', \`erp_id\` = ?, \`synced_at\` = CURRENT_TIMESTAMP(6), \`push_unconfirmed\` = 0 WHERE \`id\` = ?`,
         [name, id],
       );
     }
   });
 }
 
-async function recordFailure(p: PushRow, e: unknown): Promise<RowOutcome> {
+/**
+ * The name of the document the server already holds for this row's local id, asked before a row
+ * whose last POST may have arrived unanswered is sent again. None when the server has none, or
+ * cannot say (an unknown field, a refusal, no reply): the row is then sent as before. A sale the
+ * server holds for its fiscal number is not taken over: the repeat POST goes on with that step.
+ */
+async function alreadyOnServer(p: PushRow, doc: Record<string, unknown>): Promise<string | null> {
+  const { config, target, localId } = p;
+  let found: unknown;
+  try {
+    found = await callServerMethod(
+      'frappe.client.get_list',
+      {
+        doctype: config.doctype,
+        fields: ['name', 'docstatus', SERVER_LOCAL_ID_FIELD],
+        filters: { [SERVER_LOCAL_ID_FIELD]: localId },
+        order_by: 'creation asc',
+        limit_page_length: 1,
+      },
+      { timeoutMs: syncEngineOptions.pullTimeoutMs },
+    );
+  } catch (e) {
+    log.warn(`${config.label}: could not ask the server for local_id=${localId}; sending it again: ${errorText(e)}`);
+    return null;
+  }
+  const first = Array.isArray(found) && found.length > 0 ? asRecord(found[0]) : null;
+  // A server that ignored the filter would answer some other document.
+  if (!first || text(first[SERVER_LOCAL_ID_FIELD]) !== localId || !text(first.name)) return null;
+  const draft = doc.is_draft === true || Number(doc.is_draft) === 1;
+  if (target.kind === 'invoice' && !draft && Number(first.docstatus) !== 1) return null;
+  log.info(`${config.label}: local_id=${localId} is already on the server as ${text(first.name)}; not sent again`);
+  return text(first.name);
+}
+
+/** A shift row's idempotency key: its random local id, given now to a row made without one. */
+async function shiftLocalId(target: PushTarget, row: Row): Promise<string> {
+  const given = text(row.local_id);
+  if (given) return given;
+  await executeStatement(`UPDATE ${tableId(target)} SET \`local_id\` = ? WHERE \`id\` = ? AND (\`local_id\` IS NULL OR \`local_id\` = '')`, [
+    randomUUID(),
+    row.id,
+  ]);
+  const stored = await queryOne<{ local_id: unknown }>(`SELECT \`local_id\` FROM ${tableId(target)} WHERE \`id\` = ?`, [row.id]);
+  return text(stored?.local_id);
+}
+
+async function recordFailure(p: PushRow, e: unknown, posted: boolean): Promise<RowOutcome> {
   const { config, target, row, id, localId } = p;
   const kind = failureKind(e);
   const message = failureMessage(e, kind);
   try {
+    if (posted && mayHaveArrived(e)) await executeStatement(`UPDATE ${tableId(target)} SET \`push_unconfirmed\` = 1 WHERE \`id\` = ?`, [id]);
     if (!target.queue) {
       await executeStatement(`UPDATE ${tableId(target)} SET \`sync_status\` = 'failed' WHERE \`id\` = ?`, [id]);
     } else if (kind !== 'refusal') {
@@ -311,34 +375,41 @@ async function pushRow(config: SyncTableConfig, target: PushTarget, id: number):
   if (!(await claimRow(target.table, id))) return 'skipped';
   const row = await queryOne(`SELECT * FROM ${tableId(target)} WHERE \`id\` = ?`, [id]);
   if (!row) return 'skipped';
-  const localId = (target.queue && text(row.local_id)) || String(id);
-  const p: PushRow = { config, target, row, id, localId };
+  const p: PushRow = { config, target, row, id, localId: String(id), mapId: String(id) };
+  if (target.queue) p.localId = p.mapId = text(row.local_id) || String(id);
 
   let name: string;
+  let posted = false;
   try {
+    if (!target.queue) p.localId = (await shiftLocalId(target, row)) || String(id);
     const built = await buildDocument(target, row);
     if ('wait' in built) {
       await putBack(p, built.wait);
       return 'skipped';
     }
-    const message = await callServerMethod(
-      config.pushMethod as string,
-      { data: JSON.stringify(built.doc), local_id: localId },
-      { httpMethod: 'POST', timeoutMs: syncEngineOptions.pushTimeoutMs },
-    );
-    const reply = asRecord(message);
-    if (target.kind === 'invoice' && reply.status === 'fbr_local_required') name = await fiscalize(p, reply);
-    else name = text(reply.name) || (target.kind === 'purchase' ? text(reply.purchase_order) : '');
-    if (!name && !target.queue) throw new Error('No server name in reply');
+    const found = Number(row.push_unconfirmed) === 1 ? await alreadyOnServer(p, built.doc) : null;
+    if (found) name = found;
+    else {
+      posted = true;
+      const message = await callServerMethod(
+        config.pushMethod as string,
+        { data: JSON.stringify(built.doc), local_id: p.localId },
+        { httpMethod: 'POST', timeoutMs: syncEngineOptions.pushTimeoutMs },
+      );
+      const reply = asRecord(message);
+      if (target.kind === 'invoice' && reply.status === 'fbr_local_required') name = await fiscalize(p, reply);
+      else name = text(reply.name) || (target.kind === 'purchase' ? text(reply.purchase_order) : '');
+      if (!name && !target.queue) throw new Error('No server name in reply');
+    }
   } catch (e) {
-    return recordFailure(p, e);
+    return recordFailure(p, e, posted);
   }
 
-  if (!name) log.warn(`${config.label}: no server name in the reply for ${target.table} id=${id} (local_id=${localId})`);
+  if (!name) log.warn(`${config.label}: no server name in the reply for ${target.table} id=${id} (local_id=${p.localId})`);
   try {
     await recordSuccess(p, name);
   } catch (dbError) {
-    log.error(`Could not record the push of ${target.table} id=${id} (local_id=${localId}): ${errorText(dbError)}`);
+    log.error(`Could not record the push of ${target.table} id=${id} (local_id=${p.localId}): ${errorText(dbError)}`);
     return 'failed';
   }
   return 'synced';

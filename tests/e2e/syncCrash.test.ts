@@ -9,7 +9,19 @@ import { writeSyncMetaRaw } from '../../host/database/dbService.ts';
 import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { useDbHost } from '../support/dbHost.ts';
 import { spawnControlledHost, type ControlledHost } from '../support/controlHost.ts';
-import { clearPushTables, CREATE_INVOICE, CREATE_OPENING, openLocalShift, queueSale, rowOf, serverDocs } from '../support/pushFixtures.ts';
+import {
+  calls,
+  clearPushTables,
+  CREATE_INVOICE,
+  CREATE_OPENING,
+  CREATE_PURCHASE,
+  localIdOf,
+  openLocalShift,
+  queuePurchase,
+  queueSale,
+  rowOf,
+  serverDocs,
+} from '../support/pushFixtures.ts';
 
 const host = useDbHost('sync_crash', { open: true, all: true });
 let erp: FakeErpHandle;
@@ -84,49 +96,90 @@ async function killDuringPush(method: string): Promise<void> {
   await hub.stop(0);
 }
 
-/** Restarts the hub and checks the interrupted row before its first cycle, over the control channel. */
-async function restartAndCheck(saleId: number) {
+/** Restarts the hub and reads the interrupted row before its first cycle, over the control channel. */
+async function restartAndCheck(channel: string, id: number) {
   const hub = startHub();
   await hub.whenReady();
-  const rows = (await hub.call('db:get-pending-invoices')) as { id: number; status: string; error: string | null }[];
-  return { hub, interrupted: rows.find((r) => r.id === saleId) };
+  const rows = (await hub.call(channel)) as { id: number; status: string; error: string | null }[];
+  return { hub, interrupted: rows.find((r) => r.id === id) };
 }
+
+const QUEUES = {
+  sale: { method: CREATE_INVOICE, table: 'pending_invoices', doctype: 'POS Invoice', channel: 'db:get-pending-invoices', queue: () => queueSale(host, null) },
+  'purchase order': { method: CREATE_PURCHASE, table: 'pending_purchases', doctype: 'Purchase Order', channel: 'db:get-pending-purchases', queue: () => queuePurchase(host) },
+} as const;
+
+/** The one question a restarted hub asks about a queued row: the server's document of that local id. */
+const questions = (doctype: string) => erp.admin.requestLog({ method: 'frappe.client.get_list' }).filter((e) => e.args.doctype === doctype);
 
 describe('a hub killed during a push', { timeout: 120_000 }, () => {
   it.each([
-    ['after the server stored the sale, dedupe on', 'commitHang', true, 1],
-    ['after the server stored the sale, dedupe off', 'commitHang', false, 2],
-    ['before the server stored the sale', 'hang', true, 1],
-  ] as const)('%s: re-sent on restart (fault %s)', async (_label, kind, dedupe, documents) => {
+    ['sale', 'after the server stored it, dedupe on', 'commitHang', true, 1],
+    ['sale', 'after the server stored it, dedupe off: found by its local id and not sent again', 'commitHang', false, 1],
+    ['sale', 'held before the server stored it', 'hang', false, 1],
+    ['purchase order', 'after the server stored it, dedupe off: found by its local id and not sent again', 'commitHang', false, 1],
+  ] as const)('a %s %s (fault %s)', async (kind, _label, fault, dedupe, documents) => {
+    const q = QUEUES[kind];
     erp.admin.setSwitches({ dedupe });
-    const sale = await queueSale(host, null);
-    erp.admin.addFault({ kind, method: CREATE_INVOICE, times: 1 });
-    await killDuringPush(CREATE_INVOICE);
-    expect((await rowOf('pending_invoices', sale.id)).status).toBe('syncing');
+    const queued = await q.queue();
+    erp.admin.addFault({ kind: fault, method: q.method, times: 1 });
+    await killDuringPush(q.method);
+    expect((await rowOf(q.table, queued.id)).status).toBe('syncing');
     erp.admin.releaseHung();
+    erp.admin.clearLog();
 
-    const { hub, interrupted } = await restartAndCheck(sale.id);
+    const { hub, interrupted } = await restartAndCheck(q.channel, queued.id);
     expect(interrupted).toMatchObject({ status: 'pending', error: 'Push interrupted; re-sent' });
-    const row = await until(() => rowOf('pending_invoices', sale.id), (r) => r.status === 'synced', 'the sale synced');
-    const docs = serverDocs(erp, 'POS Invoice', sale.local_id);
+    const row = await until(() => rowOf(q.table, queued.id), (r) => r.status === 'synced', `the ${kind} synced`);
+    const docs = serverDocs(erp, q.doctype, queued.local_id);
     expect(docs).toHaveLength(documents);
     expect(docs.map((d) => d.name)).toContain(row.server_name);
-    expect(row.retry_count).toBe(0);
+    expect(row).toMatchObject({ retry_count: 0, push_unconfirmed: 0 });
+    expect(questions(q.doctype)).toHaveLength(1);
+    // The held post was released before the restart, so the server holds the document: no second post.
+    expect(calls(erp, q.method, queued.local_id)).toHaveLength(0);
     await until(() => hub.events('sync-complete').length, (n) => n > 0, 'the end of the cycle');
   });
 
-  it('an opening shift: one shift on the server, and its sale references it', async () => {
+  it('with the question refused by the server, the sale is sent again as before', async () => {
+    erp.admin.setSwitches({ dedupe: false });
+    const sale = await queueSale(host, null);
+    erp.admin.addFault({ kind: 'commitHang', method: CREATE_INVOICE, times: 1 });
+    await killDuringPush(CREATE_INVOICE);
+    erp.admin.releaseHung();
+    erp.admin.clearLog();
+    erp.admin.addFault({
+      kind: 'frappe',
+      method: 'frappe.client.get_list',
+      arg: { name: 'doctype', value: 'POS Invoice' },
+      excType: 'DataError',
+      message: "Unknown column 'kivo_local_id' in 'where clause'",
+    });
+
+    const hub = startHub();
+    await hub.whenReady();
+    const row = await until(() => rowOf('pending_invoices', sale.id), (r) => r.status === 'synced', 'the sale synced');
+    expect(questions('POS Invoice')).toHaveLength(1);
+    expect(calls(erp, CREATE_INVOICE, sale.local_id)).toHaveLength(1);
+    expect(serverDocs(erp, 'POS Invoice', sale.local_id).map((d) => d.name)).toContain(row.server_name);
+    expect(hub.lines.some((l) => l.includes(`could not ask the server for local_id=${sale.local_id}; sending it again: Unknown column 'kivo_local_id'`))).toBe(true);
+  });
+
+  it('an opening shift, dedupe off: one shift on the server, under its random local id, and its sale references it', async () => {
+    erp.admin.setSwitches({ dedupe: false });
     const shift = await openLocalShift();
+    const localId = await localIdOf('pos_opening_shifts', shift);
     const sale = await queueSale(host, shift);
     erp.admin.addFault({ kind: 'commitHang', method: CREATE_OPENING, times: 1 });
     await killDuringPush(CREATE_OPENING);
     erp.admin.releaseHung();
 
-    await restartAndCheck(sale.id);
-    expect((await rowOf('pos_opening_shifts', shift)).sync_status).toBe('pending');
+    await restartAndCheck('db:get-pending-invoices', sale.id);
+    expect(await rowOf('pos_opening_shifts', shift)).toMatchObject({ sync_status: 'pending', push_unconfirmed: 1 });
     const row = await until(() => rowOf('pending_invoices', sale.id), (r) => r.status === 'synced', 'the sale synced');
-    const shifts = serverDocs(erp, 'POS Opening Shift', String(shift));
+    const shifts = serverDocs(erp, 'POS Opening Shift', localId);
     expect(shifts).toHaveLength(1);
+    expect(calls(erp, CREATE_OPENING, localId)).toHaveLength(1);
     expect((await rowOf('pos_opening_shifts', shift)).erp_id).toBe(shifts[0].name);
     expect(serverDocs(erp, 'POS Invoice', sale.local_id).map((d) => d.pos_opening_shift)).toEqual([shifts[0].name]);
     expect(row.server_name).toBe(serverDocs(erp, 'POS Invoice', sale.local_id)[0].name);

@@ -1,5 +1,6 @@
 // Documents made at the counter for push tests: shifts written as the local-data channels write
 // them, sales and purchases queued through the page's channels, and readers of both sides.
+import { randomUUID } from 'node:crypto';
 import { executeStatement, queryOne, queryRows, type Row } from '../../host/database/dbService.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import type { LogEntry } from '../../tools/fake-erp/log.ts';
@@ -22,9 +23,9 @@ export async function clearPushTables(): Promise<void> {
 /** A local opening shift with one cash balance row; answers its id. */
 export async function openLocalShift(values: Record<string, unknown> = {}): Promise<number> {
   const { insertId } = await executeStatement(
-    'INSERT INTO `pos_opening_shifts` (`pos_profile`, `user`, `company`, `posting_date`, `period_start_date`, `status`, `erp_id`) ' +
-      "VALUES (?, ?, ?, '2025-05-01', '2025-05-01 09:00:00', 'Open', ?)",
-    [values.pos_profile ?? DEMO.profile, values.user ?? 'cashier', values.company ?? DEMO.company, values.erp_id ?? null],
+    'INSERT INTO `pos_opening_shifts` (`local_id`, `pos_profile`, `user`, `company`, `posting_date`, `period_start_date`, `status`, `erp_id`) ' +
+      "VALUES (?, ?, ?, ?, '2025-05-01', '2025-05-01 09:00:00', 'Open', ?)",
+    [randomUUID(), values.pos_profile ?? DEMO.profile, values.user ?? 'cashier', values.company ?? DEMO.company, values.erp_id ?? null],
   );
   await executeStatement('INSERT INTO `pos_opening_entry_details` (`parent_id`, `mode_of_payment`, `opening_amount`) VALUES (?, ?, ?)', [
     insertId,
@@ -37,9 +38,9 @@ export async function openLocalShift(values: Record<string, unknown> = {}): Prom
 /** A local closing of an opening shift, with one reconciliation row; answers its id. */
 export async function closeLocalShift(openingId: number): Promise<number> {
   const { insertId } = await executeStatement(
-    'INSERT INTO `pos_closing_entries` (`pos_profile`, `user`, `company`, `pos_opening_entry_id`, `posting_date`, `period_end_date`, `posting_time`) ' +
-      "VALUES (?, 'cashier', ?, ?, '2025-05-01', '2025-05-01 21:00:00', '21:00:00')",
-    [DEMO.profile, DEMO.company, openingId],
+    'INSERT INTO `pos_closing_entries` (`local_id`, `pos_profile`, `user`, `company`, `pos_opening_entry_id`, `posting_date`, `period_end_date`, `posting_time`) ' +
+      "VALUES (?, ?, 'cashier', ?, ?, '2025-05-01', '2025-05-01 21:00:00', '21:00:00')",
+    [randomUUID(), DEMO.profile, DEMO.company, openingId],
   );
   await executeStatement(
     'INSERT INTO `pos_closing_entry_details` (`parent_id`, `mode_of_payment`, `opening_amount`, `expected_amount`, `closing_amount`, `difference`) ' +
@@ -83,6 +84,9 @@ export async function queuePurchase(host: DbHost, overrides: Record<string, unkn
 
 export const rowOf = (table: (typeof PUSH_TABLES)[number], id: number) =>
   queryOne<Row>(`SELECT * FROM \`${table}\` WHERE \`id\` = ?`, [id]) as Promise<Row>;
+
+/** The local id a shift or closing is pushed with. */
+export const localIdOf = async (table: 'pos_opening_shifts' | 'pos_closing_entries', id: number) => String((await rowOf(table, id)).local_id);
 
 export const rowsOf = (table: (typeof PUSH_TABLES)[number]) => queryRows<Row>(`SELECT * FROM \`${table}\` ORDER BY \`id\``);
 

@@ -223,7 +223,7 @@ define('POS Coupon', 'coupon_name coupon_code coupon_type:s pos_offer:l customer
 });
 define('Delivery Charges', 'label company:l pos_profile:l default_rate:c disabled:k shipping_account:l');
 child('POS Opening Shift Detail', 'mode_of_payment:l opening_amount:c');
-define('POS Opening Shift', 'period_start_date:T posting_date:D user:l pos_profile:l company:l status:s pos_closing_shift:l local_id', {
+define('POS Opening Shift', 'period_start_date:T posting_date:D user:l pos_profile:l company:l status:s pos_closing_shift:l local_id kivo_local_id', {
   tables: { balance_details: 'POS Opening Shift Detail' },
   autoname: 'POS-OPE-.YYYY.-#####',
 });
@@ -231,7 +231,7 @@ child('POS Closing Shift Detail', 'mode_of_payment:l opening_amount:c expected_a
 define(
   'POS Closing Shift',
   'pos_opening_shift:l period_start_date:T period_end_date:T posting_date:D posting_time:t pos_profile:l user:l company:l ' +
-    'status:s grand_total:c net_total:c total_quantity:f local_id',
+    'status:s grand_total:c net_total:c total_quantity:f local_id kivo_local_id',
   { tables: { payment_reconciliation: 'POS Closing Shift Detail' }, autoname: 'POS-CLO-.YYYY.-#####' },
 );
 child(
@@ -245,7 +245,7 @@ const invoiceFields =
   'customer:l customer_name pos_profile:l company:l posting_date:D posting_time:t is_pos:k is_return:k return_against:l ' +
   'pos_opening_shift:l currency:l conversion_rate:f selling_price_list:l set_warehouse:l total_qty:f total:c net_total:c ' +
   'total_taxes_and_charges:c grand_total:c rounded_total:c paid_amount:c change_amount:c outstanding_amount:c ' +
-  'additional_discount_percentage:p discount_amount:c apply_discount_on:s write_off_amount:c status:s local_id ' +
+  'additional_discount_percentage:p discount_amount:c apply_discount_on:s write_off_amount:c status:s local_id kivo_local_id ' +
   'pos_notes:x pos_delivery_date:D sales_person:l pos_delivery_charges:l pos_delivery_charges_label pos_delivery_charges_rate:c ' +
   'redeem_loyalty_points:k loyalty_points:i loyalty_amount:c is_credit_sale:k pos_awaiting_settlement:k coupons:x offers:x ' +
   'fbr_invoice_number pos_change_legs:j printed:k print_count:i taxes_and_charges:l';
@@ -272,7 +272,7 @@ define(
 child('Purchase Order Item', 'item_code:l item_name qty:f rate:c amount:c uom:l stock_uom:l conversion_factor:f warehouse:l schedule_date:D received_qty:f');
 define(
   'Purchase Order',
-  'supplier:l supplier_name company:l transaction_date:D schedule_date:D set_warehouse:l currency:l total_qty:f total:c grand_total:c status:s local_id is_draft:k',
+  'supplier:l supplier_name company:l transaction_date:D schedule_date:D set_warehouse:l currency:l total_qty:f total:c grand_total:c status:s local_id kivo_local_id is_draft:k',
   { tables: { items: 'Purchase Order Item' }, autoname: 'PUR-ORD-.YYYY.-#####' },
 );
 define('Print Format', 'doc_type:l standard:s print_format_type:s disabled:k html:x');

@@ -247,6 +247,7 @@ function saveInvoice(ctx: MethodContext, data: Record<string, unknown>, draft: b
   const fake = ctx.fake;
   const values = buildInvoice(ctx, data, draft);
   values.local_id = ctx.args.str('local_id') || data.local_id || null;
+  values.kivo_local_id = values.local_id;
   const name = data.name ? String(data.name) : '';
   if (name) {
     const existing = fake.store.get(DOCTYPE, name);

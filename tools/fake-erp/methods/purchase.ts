@@ -57,6 +57,7 @@ export const purchaseMethods: Methods = {
             docstatus: draft ? 0 : 1,
             is_draft: draft ? 1 : 0,
             local_id: ctx.args.str('local_id') || null,
+            kivo_local_id: ctx.args.str('local_id') || null,
             items: lines,
           },
           { owner: ctx.user },

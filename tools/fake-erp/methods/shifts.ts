@@ -50,6 +50,7 @@ function openShiftDoc(ctx: MethodContext, data: Record<string, unknown>): Doc {
       status: 'Open',
       docstatus: 1,
       local_id: ctx.args.str('local_id') || null,
+      kivo_local_id: ctx.args.str('local_id') || null,
       balance_details: balanceRows(fake, data.balance_details),
     },
     { owner: ctx.user },
@@ -162,6 +163,7 @@ function closeShiftDoc(ctx: MethodContext, data: Record<string, unknown>, rows: 
       net_total: summary.net_total,
       total_quantity: summary.total_qty,
       local_id: ctx.args.str('local_id') || null,
+      kivo_local_id: ctx.args.str('local_id') || null,
       payment_reconciliation: rows.map((r) => ({
         mode_of_payment: r.mode_of_payment,
         opening_amount: flt(r.opening_amount),
