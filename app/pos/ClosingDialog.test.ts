@@ -249,7 +249,7 @@ describe('without a summary, without the right, and after the close', () => {
     expect(q('[data-testid="close-shift"]')).toBeNull();
     q('[data-testid="print-summary"]')!.click();
     await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
-    expect(open.mock.calls[0][0]).toBe(`${erp.url}/printview?doctype=POS+Closing+Entry&name=CLOSE+1%2F%26x&no_letterhead=0&trigger_print=1`);
+    expect(open.mock.calls[0][0]).toBe(`${erp.url}/printview?doctype=POS+Closing+Shift&name=CLOSE+1%2F%26x&no_letterhead=0&trigger_print=1`);
     q('[data-testid="closing-done"]')!.click();
     expect(pos.showClosingDialog).toBe(false);
   });

@@ -116,7 +116,7 @@ async function run(offline: ReturnType<typeof useOfflineStore>) {
 }
 
 describe('one server invoice per sale', () => {
-  it('a reply lost after the server stored the sale: posted again under its local id, one invoice, the row done', async () => {
+  it('a reply lost after the server stored the sale: found there by its local id, not posted again, one invoice, the row done', async () => {
     const offline = useOfflineStore();
     const sale = await saveSale();
     expect([offline.pendingCount, offline.pendingInvoices.map((r) => r.local_id)]).toEqual([1, [sale.local_id]]);
@@ -128,7 +128,7 @@ describe('one server invoice per sale', () => {
 
     expect(await run(offline)).toEqual({ pending: 0, listed: [], syncing: false });
     expect(api.callsOf('triggerSync')).toHaveLength(2);
-    expect(posts(sale.local_id)).toEqual(['reset', 'answered']);
+    expect(posts(sale.local_id)).toEqual(['reset']);
     const docs = serverDocs(host.erp, 'POS Invoice', sale.local_id);
     expect(docs).toHaveLength(1);
     expect(docs[0]).not.toHaveProperty('receipt');
@@ -139,10 +139,10 @@ describe('one server invoice per sale', () => {
 
     // Later runs leave the pushed row alone.
     await run(offline);
-    expect(posts(sale.local_id)).toHaveLength(2);
+    expect(posts(sale.local_id)).toHaveLength(1);
   });
 
-  it('a host restarted while the sale was being sent: put back, sent again, one invoice', async () => {
+  it('a host restarted while the sale was being sent: put back, found on the server, one invoice', async () => {
     const offline = useOfflineStore();
     const sale = await saveSale();
     // The server stored the sale; the host went down before it recorded the reply.
@@ -156,7 +156,7 @@ describe('one server invoice per sale', () => {
     // A second sale made after the restart goes in the same run.
     const next = await saveSale();
     expect(await run(offline)).toEqual({ pending: 0, listed: [], syncing: false });
-    expect(posts(sale.local_id)).toEqual(['reset', 'answered']);
+    expect(posts(sale.local_id)).toEqual(['reset']);
     expect(posts(next.local_id)).toEqual(['answered']);
     expect(serverDocs(host.erp, 'POS Invoice', sale.local_id)).toHaveLength(1);
     expect(serverDocs(host.erp, 'POS Invoice', next.local_id)).toHaveLength(1);

@@ -438,7 +438,7 @@ describe('hostile input', () => {
 });
 
 test('a port in use fails the start and leaves no server; a later start listens', async () => {
-  const other = await nodes.start('busy', { hub_api_port: String(port) });
+  const other = await nodes.start('busy', { node_role: 'hub', hub_api_port: String(port) });
   await expect.poll(() => other.output()).toContain('[ERROR] [Main] Hub server failed to start');
   const r = await other.askRaw('node:set-role', { role: 'hub', hubApiPort: port });
   expect(r.result).toEqual({ success: false, error: expect.stringContaining('EADDRINUSE') });

@@ -293,7 +293,7 @@ async function alreadyOnServer(p: PushRow, doc: Record<string, unknown>): Promis
         order_by: 'creation asc',
         limit_page_length: 1,
       },
-      { timeoutMs: syncEngineOptions.pullTimeoutMs },
+      { timeoutMs: syncEngineOptions.pushTimeoutMs },
     );
   } catch (e) {
     log.warn(`${config.label}: could not ask the server for local_id=${localId}; sending it again: ${errorText(e)}`);

@@ -256,10 +256,12 @@ describe('lost replies and crashes', () => {
     expect(await hubInvoice(s.local_id)).toMatchObject({ status: 'syncing' });
     await hub.restart();
     expect(hub.pid).not.toBe(pid);
-    await until(async () => (await hubInvoice(s.local_id))!.status, (st) => st === 'synced', 'the re-sent sale', 120_000);
+    await until(async () => (await hubInvoice(s.local_id))!.status, (st) => st === 'synced', 'the sale found on the server', 120_000);
     expect(await invoicesFor(s.local_id)).toHaveLength(1);
+    // Found by its local id: not posted again.
     const counters = await erp.admin('counters');
-    expect(counters.localIds[CREATE_INVOICE][s.local_id]).toEqual({ created: 1, repeats: 1 });
+    expect(counters.localIds[CREATE_INVOICE][s.local_id]).toEqual({ created: 1, repeats: 0 });
+    expect((await hubInvoice(s.local_id))!.server_name).toBe((await invoicesFor(s.local_id))[0].name);
   });
 
   test('a till killed while its push is held by the proxy, restarted: one hub row, one ERP document', async () => {
