@@ -34,6 +34,8 @@ describe('every fault kind has its wire shape', () => {
     ['timestampMismatch', {}, 417, (b: any) => expect(b.exc_type).toBe('TimestampMismatchError')],
     ['permission', {}, 403, (b: any) => expect(b.exc_type).toBe('PermissionError')],
     ['json', { status: 201, body: { message: { scripted: true } } }, 201, (b: any) => expect(b).toEqual({ message: { scripted: true } })],
+    ['text', { status: 417 }, 417, (b: any) => expect(b).toBe('')],
+    ['text', { status: 500, body: 'upstream died' }, 500, (b: any) => expect(b).toBe('upstream died')],
   ] as const)('%s %j', async (kind, extra, status, check) => {
     h.admin.addFault({ kind, method: 'frappe.ping', times: 1, ...extra });
     const r = await api('frappe.ping');
