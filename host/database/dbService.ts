@@ -20,8 +20,8 @@ import {
   PRECISE_TIME_COLUMNS,
   QUEUE_STATUS_TYPE,
   QUEUE_TABLES,
-  TENDER_COLUMNS,
   SHIFT_LOCAL_ID_COLUMNS,
+  TENDER_COLUMNS,
   TILL_SHIFT_COLUMNS,
   TILL_SHIFT_TABLES,
   UNCONFIRMED_PUSH_COLUMNS,
@@ -569,7 +569,7 @@ async function addMissingColumns(columns: readonly (readonly [table: string, col
 }
 
 /** Gives every row of a shift table without a `local_id` a random one; answers how many it gave. */
-export async function giveShiftLocalIds(table: (typeof TILL_SHIFT_TABLES)[number]): Promise<number> {
+async function giveShiftLocalIds(table: (typeof TILL_SHIFT_TABLES)[number]): Promise<number> {
   const rows = await queryRows<{ id: number }>(`SELECT \`id\` FROM ${quoteId(table)} WHERE \`local_id\` IS NULL OR \`local_id\` = ''`);
   for (const { id } of rows) {
     await executeStatement(`UPDATE ${quoteId(table)} SET \`local_id\` = ? WHERE \`id\` = ? AND (\`local_id\` IS NULL OR \`local_id\` = '')`, [crypto.randomUUID(), id]);

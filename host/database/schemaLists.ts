@@ -69,7 +69,7 @@ export const QUEUE_TABLES = ['pending_invoices', 'pending_purchases'] as const;
  * marked, so the server is asked for it before it is sent again.
  */
 export const SHIFT_LOCAL_ID_COLUMNS = TILL_SHIFT_TABLES.map((t) => [t, 'local_id', 'VARCHAR(140) DEFAULT NULL'] as const);
-export const PUSH_TABLES = [...TILL_SHIFT_TABLES, ...QUEUE_TABLES] as const;
+const PUSH_TABLES = [...TILL_SHIFT_TABLES, ...QUEUE_TABLES] as const;
 export const UNCONFIRMED_PUSH_COLUMNS = PUSH_TABLES.map((t) => [t, 'push_unconfirmed', 'TINYINT(1) NOT NULL DEFAULT 0'] as const);
 export const QUEUE_STATUS_TYPE = "ENUM('pending','syncing','synced','failed','dead_letter') DEFAULT 'pending'";
 

@@ -45,7 +45,7 @@ const INVOICE_DOCTYPE = 'POS Invoice';
 const LOCAL_SHIFT_ID = /^\d+$/;
 const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
 /** The document field holding the local id it was pushed with. */
-export const SERVER_LOCAL_ID_FIELD = 'kivo_local_id';
+const SERVER_LOCAL_ID_FIELD = 'kivo_local_id';
 /** Network failures that mean the request never left this machine. */
 const NOT_SENT = /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH/;
 const CREDENTIAL_EXC_TYPES: ReadonlySet<string> = new Set(['AuthenticationError', 'PermissionError', 'CSRFTokenError']);
