@@ -402,6 +402,22 @@ describe('Complete Setup', () => {
     expect(w.find('[data-hub-secret-face]').exists()).toBe(true);
   });
 
+  test.each([
+    ['the same password signs the user in: setup goes on', true, null],
+    ['another password: the refusal is shown', false, 'User already exists'],
+  ])('a retry finds the user made by the first try; %s', async (_name, signsIn, error) => {
+    const { w } = await mountWizard();
+    await toSummary(w, { role: 'hub' });
+    host.answer('node.setRole', { success: false, error: 'y' });
+    await click(w, '[data-complete]');
+    host.answer('node.setRole', OK).fail('db.createLocalUser', new Error('User already exists')).answer('db.verifyPassword', signsIn);
+    host.calls.length = 0;
+    await click(w, '[data-complete]');
+    expect(host.callsOf('db.verifyPassword')).toEqual([[USER.username, USER.password]]);
+    expect(w.find('[data-setup-error]').exists() ? w.get('[data-setup-error]').text() : null).toBe(error);
+    expect(host.callsOf('node.setRole')).toHaveLength(signsIn ? 1 : 0);
+  });
+
   test('while completing: the button is disabled and a second press sends nothing more', async () => {
     host.delay('db.reinit', 100);
     const { w } = await mountWizard();

@@ -12,6 +12,8 @@ export const HUB_PING_TIMEOUT_MS = 5000;
 export const MIN_PASSWORD_LENGTH = 6;
 const CONNECTION_FAILED = 'Connection failed';
 const SETUP_FAILED = 'Setup failed';
+/** The host's refusal of a user name that is taken. */
+const USER_EXISTS = 'User already exists';
 
 export interface SetupForm {
   role: NodeRole | '';
@@ -196,6 +198,18 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
     }
   }
 
+  /**
+   * The first user. A retry after a later step failed finds it made: it stands when the same
+   * password signs it in, and the host never replaces an existing user's password.
+   */
+  async function createAdmin(api: HostApi): Promise<void> {
+    try {
+      await api.db.createLocalUser({ username: admin.username, password: admin.password, full_name: admin.fullName, role: 'Manager' });
+    } catch (error) {
+      if (messageOf(error) !== USER_EXISTS || !(await api.db.verifyPassword(admin.username, admin.password))) throw error;
+    }
+  }
+
   /** The ERP address, then the key and the secret when filled (stored encrypted by the host). */
   async function storeErpServer(api: HostApi): Promise<void> {
     await api.setServerUrl(form.erpUrl);
@@ -227,7 +241,7 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
         await api.db.setMeta('hub_url', form.hubUrl);
         if (form.erpUrl) await storeErpServer(api);
       }
-      await api.db.createLocalUser({ username: admin.username, password: admin.password, full_name: admin.fullName, role: 'Manager' });
+      await createAdmin(api);
       const role = await api.node.setRole(roleRequest());
       if (role?.success !== true) {
         setupError.value = `Role setup: ${role?.error ?? SETUP_FAILED}`;
