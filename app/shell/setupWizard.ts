@@ -8,7 +8,6 @@ export type NodeRole = 'hub' | 'till';
 export type TestResult = boolean | null;
 
 export const STEP_COUNT = 5;
-export const HUB_PING_TIMEOUT_MS = 5000;
 export const MIN_PASSWORD_LENGTH = 6;
 const CONNECTION_FAILED = 'Connection failed';
 const SETUP_FAILED = 'Setup failed';
@@ -60,17 +59,12 @@ const messageOf = (error: unknown): string => {
   return typeof message === 'string' ? message : '';
 };
 
-/** Whether the hub answers its health address with a success status within the time-out. */
-export async function pingHub(hubUrl: string, timeoutMs = HUB_PING_TIMEOUT_MS): Promise<boolean> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
+/** Whether the hub answers its health address with a success status within the host's time-out. */
+export async function pingHub(hubUrl: string): Promise<boolean> {
   try {
-    const response = await fetch(`${hubUrl}/api/health`, { signal: abort.signal });
-    return response.ok;
+    return (await host().node.pingHub(hubUrl)) === true;
   } catch {
     return false;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

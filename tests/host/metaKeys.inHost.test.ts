@@ -123,6 +123,9 @@ test('every spelling of a ruled key is refused or hidden as its exact key is; th
     expect(await ask('setMeta', key, foreignUrl), key).toMatchObject({ ok: false });
   }
   expect(await ask('setMeta', 'api_key', 'k1')).toEqual({ ok: true, value: true });
+  // Loaded again, the page may reach the address it set (its requests go through the host).
+  await host.page().reload();
+  await host.page().waitForFunction(() => (globalThis as any).hostClientReady === true);
   foreignSeen.length = 0;
   await host.page().evaluate((u) => fetch(`${u}/api/method/frappe.ping`, { mode: 'no-cors', credentials: 'include' }).catch(() => null), foreignUrl);
   await expect.poll(() => foreignSeen.length).toBe(1);
