@@ -79,8 +79,7 @@ test('items deleted on the ERP are deleted on both tills after the hub deletion 
   // 2,501 rows: a full list of 2,000 and the rest
   expect(proxy.count('/api/deletions') - lists).toBe(2);
   for (const till of tills) expect(await tillCycle(till)).toMatchObject({ success: true, deleted: 0 });
-  // 2,500 deletions on the ERP and up to six hub cycles: far beyond the default limit on a busy machine.
-}, 180_000);
+});
 
 test('a key created again on the ERP after its deletion survives on a till that starts afresh', async () => {
   await erp.admin('insertDoc', { doctype: 'Item', doc: { name: code(7), item_code: code(7), item_name: 'Back again', item_group: 'Grocery', stock_uom: 'Nos' } });
