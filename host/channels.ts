@@ -234,7 +234,7 @@ export interface ChannelTypes extends DbChannelTypes, SyncChannelTypes {
     answer: IpcResult;
   };
   'node:get-hub-secret': { args: []; answer: string | null };
-  'node:ping-hub': { args: []; answer: boolean };
+  'node:ping-hub': { args: [hubUrl?: string]; answer: boolean };
   'node:trigger-till-sync': { args: []; answer: IpcResult & { pulled?: number; deleted?: number; pushed?: { invoices: number; purchases: number } } };
   'print:invoice': { args: [request: Record<string, unknown>]; answer: IpcResult };
   'print:report': {

@@ -28,6 +28,8 @@ export const DB_CLIENT_PROBE_TIMEOUT_MS = 5_000;
 export const DB_CONNECT_TIMEOUT_MS = 5_000;
 export const FISCAL_RELAY_TIMEOUT_MS = 12_000;
 export const ERP_TEST_TIMEOUT_MS = 15_000;
+/** A hub test from the setup wizard gives up after this. */
+export const HUB_PING_TIMEOUT_MS = 5_000;
 export const PULL_REQUEST_TIMEOUT_MS = 120_000;
 export const PUSH_REQUEST_TIMEOUT_MS = 60_000;
 

@@ -1,8 +1,6 @@
 // The first-run wizard over a scripted host: what it asks on opening, the gating of "Next", the
-// hub ping against loopback servers, the order of Complete Setup, and the hub's completion face.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+// hub ping (the host asks the hub), the order of Complete Setup, and the hub's completion face.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, getActivePinia, setActivePinia } from 'pinia';
@@ -20,23 +18,6 @@ let host: FakeHostApi;
 let uninstall: (() => void) | null = null;
 const wrappers: VueWrapper[] = [];
 
-// A hub's health address answering 200 or 500.
-let healthServer: http.Server;
-let healthBase = '';
-beforeAll(async () => {
-  healthServer = http.createServer((req, res) => {
-    const status = req.url?.startsWith('/ok/') ? 200 : 500;
-    res.writeHead(status, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' });
-    res.end('{}');
-  });
-  await new Promise<void>((r) => healthServer.listen(0, '127.0.0.1', r));
-  healthBase = `http://127.0.0.1:${(healthServer.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  healthServer.closeAllConnections();
-  await new Promise((r) => healthServer.close(r));
-});
-
 beforeEach(() => {
   setActivePinia(createPinia());
   host = fakeHostApi()
@@ -49,7 +30,8 @@ beforeEach(() => {
     .answer('db.setMeta', true)
     .answer('db.createLocalUser', true)
     .answer('node.setRole', OK)
-    .answer('node.getHubSecret', HUB_SECRET);
+    .answer('node.getHubSecret', HUB_SECRET)
+    .answer('node.pingHub', true);
   uninstall = host.install();
 });
 afterEach(() => {
@@ -99,7 +81,6 @@ async function toSummary(w: VueWrapper, j: Journey) {
   await click(w, '[data-test-db]');
   await click(w, '[data-next]');
   if (j.role === 'till') {
-    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{}', { status: 200 }));
     await input(w, 'hub-url').setValue('http://10.0.0.5:6789');
     if (j.hubSecret) await input(w, 'till-hub-secret').setValue(j.hubSecret);
     await click(w, '[data-ping-hub]');
@@ -121,7 +102,7 @@ async function toSummary(w: VueWrapper, j: Journey) {
 }
 
 const setupCalls = () =>
-  host.calls.filter((c) => !['getPlatformInfo', 'checkMariaDb', 'db.testConnection', 'testErpNext'].includes(c.member)).map((c) => [c.member, ...c.args]);
+  host.calls.filter((c) => !['getPlatformInfo', 'checkMariaDb', 'db.testConnection', 'testErpNext', 'node.pingHub'].includes(c.member)).map((c) => [c.member, ...c.args]);
 
 describe('opening and the database step', () => {
   test('asks the platform, then checks MariaDB; "Re-check" repeats only the check; the password starts empty', async () => {
@@ -231,38 +212,33 @@ describe('the server step and the administrator', () => {
     await toStep3(w, 'till');
     expect(title(w)).toBe('Hub Server');
     expect(nextEnabled(w)).toBe(false);
-    await input(w, 'hub-url').setValue(`${healthBase}/ok`);
+    await input(w, 'hub-url').setValue('http://10.0.0.5:6789');
     expect(nextEnabled(w)).toBe(false);
     await click(w, '[data-ping-hub]');
     await vi.waitFor(() => expect(w.get('[data-ping-result]').text()).toBe('Hub reachable!'));
+    expect(host.callsOf('node.pingHub')).toEqual([['http://10.0.0.5:6789']]);
     expect(nextEnabled(w)).toBe(true);
     await input(w, 'erp-url').setValue('https://erp.example.com');
     expect(nextEnabled(w)).toBe(false);
     await click(w, '[data-test-erp]');
     expect(nextEnabled(w)).toBe(true);
 
-    await input(w, 'hub-url').setValue(`${healthBase}/fail`);
+    host.answer('node.pingHub', false);
+    await input(w, 'hub-url').setValue('http://10.0.0.6:6789');
     await click(w, '[data-ping-hub]');
     await vi.waitFor(() => expect(w.get('[data-ping-result]').text()).toBe('Hub unreachable'));
     expect(nextEnabled(w)).toBe(false);
   });
 
-  test('till: a hub that does not answer within 5 s is unreachable', async () => {
+  test('till: while the host asks the hub the button is disabled; a failed request is unreachable', async () => {
     const { w } = await mountWizard();
     await toStep3(w, 'till');
-    vi.useFakeTimers();
-    // A request that only ends when it is aborted, as against a hub that accepts and never answers.
-    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(
-      (_url, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
-    );
+    host.fail('node.pingHub', new Error('No handler'), { delay: 100 });
     await input(w, 'hub-url').setValue('http://10.0.0.9:6789');
     await w.get('[data-ping-hub]').trigger('click');
-    expect(fetchSpy).toHaveBeenCalledWith('http://10.0.0.9:6789/api/health', expect.anything());
     expect(w.get('[data-ping-hub]').attributes('disabled')).toBeDefined();
-    await vi.advanceTimersByTimeAsync(4900);
     expect(w.find('[data-ping-result]').exists()).toBe(false);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(w.get('[data-ping-result]').text()).toBe('Hub unreachable');
+    await vi.waitFor(() => expect(w.get('[data-ping-result]').text()).toBe('Hub unreachable'));
     expect(w.get('[data-ping-hub]').attributes('disabled')).toBeUndefined();
     expect(nextEnabled(w)).toBe(false);
   });
@@ -400,6 +376,22 @@ describe('Complete Setup', () => {
     expect(setupCalls().map((c) => c[0])).toEqual(['db.reinit', 'setServerUrl', 'db.createLocalUser', 'node.setRole']);
     expect(w.find('[data-setup-error]').exists()).toBe(false);
     expect(w.find('[data-hub-secret-face]').exists()).toBe(true);
+  });
+
+  test.each([
+    ['the same password signs the user in: setup goes on', true, null],
+    ['another password: the refusal is shown', false, 'User already exists'],
+  ])('a retry finds the user made by the first try; %s', async (_name, signsIn, error) => {
+    const { w } = await mountWizard();
+    await toSummary(w, { role: 'hub' });
+    host.answer('node.setRole', { success: false, error: 'y' });
+    await click(w, '[data-complete]');
+    host.answer('node.setRole', OK).fail('db.createLocalUser', new Error('User already exists')).answer('db.verifyPassword', signsIn);
+    host.calls.length = 0;
+    await click(w, '[data-complete]');
+    expect(host.callsOf('db.verifyPassword')).toEqual([[USER.username, USER.password]]);
+    expect(w.find('[data-setup-error]').exists() ? w.get('[data-setup-error]').text() : null).toBe(error);
+    expect(host.callsOf('node.setRole')).toHaveLength(signsIn ? 1 : 0);
   });
 
   test('while completing: the button is disabled and a second press sends nothing more', async () => {

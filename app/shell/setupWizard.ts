@@ -8,10 +8,11 @@ export type NodeRole = 'hub' | 'till';
 export type TestResult = boolean | null;
 
 export const STEP_COUNT = 5;
-export const HUB_PING_TIMEOUT_MS = 5000;
 export const MIN_PASSWORD_LENGTH = 6;
 const CONNECTION_FAILED = 'Connection failed';
 const SETUP_FAILED = 'Setup failed';
+/** The host's refusal of a user name that is taken. */
+const USER_EXISTS = 'User already exists';
 
 export interface SetupForm {
   role: NodeRole | '';
@@ -58,17 +59,12 @@ const messageOf = (error: unknown): string => {
   return typeof message === 'string' ? message : '';
 };
 
-/** Whether the hub answers its health address with a success status within the time-out. */
-export async function pingHub(hubUrl: string, timeoutMs = HUB_PING_TIMEOUT_MS): Promise<boolean> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
+/** Whether the hub answers its health address with a success status within the host's time-out. */
+export async function pingHub(hubUrl: string): Promise<boolean> {
   try {
-    const response = await fetch(`${hubUrl}/api/health`, { signal: abort.signal });
-    return response.ok;
+    return (await host().node.pingHub(hubUrl)) === true;
   } catch {
     return false;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -196,6 +192,18 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
     }
   }
 
+  /**
+   * The first user. A retry after a later step failed finds it made: it stands when the same
+   * password signs it in, and the host never replaces an existing user's password.
+   */
+  async function createAdmin(api: HostApi): Promise<void> {
+    try {
+      await api.db.createLocalUser({ username: admin.username, password: admin.password, full_name: admin.fullName, role: 'Manager' });
+    } catch (error) {
+      if (messageOf(error) !== USER_EXISTS || !(await api.db.verifyPassword(admin.username, admin.password))) throw error;
+    }
+  }
+
   /** The ERP address, then the key and the secret when filled (stored encrypted by the host). */
   async function storeErpServer(api: HostApi): Promise<void> {
     await api.setServerUrl(form.erpUrl);
@@ -227,7 +235,7 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
         await api.db.setMeta('hub_url', form.hubUrl);
         if (form.erpUrl) await storeErpServer(api);
       }
-      await api.db.createLocalUser({ username: admin.username, password: admin.password, full_name: admin.fullName, role: 'Manager' });
+      await createAdmin(api);
       const role = await api.node.setRole(roleRequest());
       if (role?.success !== true) {
         setupError.value = `Role setup: ${role?.error ?? SETUP_FAILED}`;

@@ -93,6 +93,15 @@ export function limitClause(limit: number | null, offset: number | null = null):
 }
 
 /** The conditions of a WHERE clause and their parameters. */
+/**
+ * A LIKE pattern finding the text anywhere, with `%`, `_` and the escape character matched as
+ * themselves. The escape is not a backslash, so it means the same whatever the SQL mode.
+ */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[!%_]/g, '!$&')}%`;
+}
+export const LIKE_ESCAPE = " ESCAPE '!'";
+
 export class Conditions {
   private readonly parts: string[] = [];
   readonly params: unknown[] = [];
@@ -120,11 +129,11 @@ export class Conditions {
     return this;
   }
 
-  /** The text as `%text%` with LIKE on each column, OR-joined; wildcards in it stay wildcards. */
+  /** The text found anywhere in any of the columns (LIKE, OR-joined), its characters taken literally. */
   like(columns: readonly string[], text: unknown): this {
     if (isEmpty(text)) return this;
-    const pattern = `%${String(text)}%`;
-    return this.add(`(${columns.map((c) => `${quoteId(c)} LIKE ?`).join(' OR ')})`, ...columns.map(() => pattern));
+    const pattern = containsPattern(String(text));
+    return this.add(`(${columns.map((c) => `${quoteId(c)} LIKE ?${LIKE_ESCAPE}`).join(' OR ')})`, ...columns.map(() => pattern));
   }
 
   get sql(): string {

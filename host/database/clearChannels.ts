@@ -5,14 +5,17 @@ import { executeStatement, quoteId, upsertRows } from './dbService.ts';
 import { required, rowsArg } from './channelArgs.ts';
 import { resetItemIndex } from './itemIndex.ts';
 
-/** The tables "db:upsert-table" writes. */
+/**
+ * The tables "db:upsert-table" writes. Not `pos_users`: its password columns change only through
+ * the users' own channels; the host's pulls write it directly.
+ */
 export const masterTables: readonly string[] = Object.freeze([
   'companies', 'cost_centers', 'countries', 'currencies', 'warehouses', 'accounts', 'price_lists', 'uom',
   'uom_conversion_details', 'brands', 'industries', 'items', 'item_groups', 'item_barcodes', 'item_prices',
   'item_reorder_levels', 'item_tax_templates', 'item_tax_template_details', 'item_taxes', 'item_vendors',
   'modes_of_payment', 'mode_of_payment_accounts', 'pos_profiles', 'pos_payment_methods', 'customers', 'suppliers',
   'bins', 'sales_taxes_templates', 'sales_taxes_charges', 'pricing_rules', 'pricing_rule_item_codes',
-  'pricing_rule_item_groups', 'pricing_rule_brands', 'pos_users',
+  'pricing_rule_item_groups', 'pricing_rule_brands',
 ]);
 
 /** The tables "db:clear-table" empties. */

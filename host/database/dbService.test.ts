@@ -205,6 +205,19 @@ describe('sync_meta', () => {
     expect(await raw('item_groups')).toBe('["All"]');
   });
 
+  test('a key is read and written in the form the database compares; control characters are refused', async () => {
+    await setSyncMeta('HUB_API_SECRET  ', 'hub-2');
+    expect(await queryRows("SELECT `key` FROM `sync_meta` WHERE `key` = 'hub_api_secret'")).toEqual([{ key: 'hub_api_secret' }]);
+    expect(await raw('hub_api_secret')).toMatch(/^enc:v1:/);
+    for (const spelling of ['hub_api_secret', 'Hub_Api_Secret', 'hub_api_secret ', 'hub_ápi_secret']) expect(await getSyncMeta(spelling)).toBe('hub-2');
+    await setSyncMeta('Last_Sync_Items', '2024-01-01');
+    expect(await queryOne("SELECT `key` FROM `sync_meta` WHERE `key` = 'last_sync_items'")).toEqual({ key: 'last_sync_items' });
+    for (const bad of ['hub_api_secret\0', 'api_secret\t', 'node_role\n', 'x'.repeat(401)]) {
+      await expect(getSyncMeta(bad)).rejects.toThrow('Invalid meta key');
+      await expect(setSyncMeta(bad, 'v')).rejects.toThrow('Invalid meta key');
+    }
+  });
+
   test('without a key, secrets are clear both ways and nothing is written back', async () => {
     const saved = shell.secrets;
     shell.secrets = { available: () => false, seal: () => Buffer.alloc(0), open: () => '' };

@@ -48,6 +48,11 @@ const MAX_PREPARED_STATEMENTS = 500;
 
 /** `sync_meta` keys whose values are sealed at rest. */
 export const secretMetaKeys: ReadonlySet<string> = new Set(['api_key', 'api_secret', 'hub_api_secret']);
+/** Keys with rules of their own (sealed, hidden from the page, kept by the host). */
+const RULED_META_KEYS: ReadonlySet<string> = new Set([...secretMetaKeys, 'api_key_origin', 'api_secret_origin']);
+/** The width of `sync_meta.key`: a longer key would be cut by a lenient server. */
+const META_KEY_MAX_CHARS = 400;
+export const INVALID_META_KEY = 'Invalid meta key';
 
 export type Row = Record<string, unknown>;
 export type Params = readonly unknown[];
@@ -423,16 +428,41 @@ export function inTransaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T
 // ---------------------------------------------------------------------------------------------
 // sync_meta
 
+/**
+ * The one form of a `sync_meta` key, or null for a key nobody may use (not text, control
+ * characters, wider than the column). The column's collation ignores case, trailing spaces and
+ * accents, so a key is lower-cased and trimmed, and any spelling that folds to a ruled key is
+ * that key: every guard and every statement then sees what the database compares.
+ */
+export function canonicalMetaKey(key: unknown): string | null {
+  if (typeof key !== 'string' || [...key].length > META_KEY_MAX_CHARS || /\p{Cc}/u.test(key)) return null;
+  const lower = key.replace(/ +$/, '').toLowerCase();
+  const folded = lower
+    .normalize('NFKD')
+    .replace(/[\p{M}\p{Default_Ignorable_Code_Point}]/gu, '')
+    .replace(/ +$/, '')
+    .toLowerCase();
+  return RULED_META_KEYS.has(folded) ? folded : lower;
+}
+
+/** `canonicalMetaKey`, refusing a key nobody may use. */
+export function normaliseMetaKey(key: unknown): string {
+  const canonical = canonicalMetaKey(key);
+  if (canonical === null) throw new Error(INVALID_META_KEY);
+  return canonical;
+}
+
 /** One `sync_meta` value exactly as passed. */
 export async function writeSyncMetaRaw(key: string, value: string | null): Promise<void> {
   await executeStatement(
     'INSERT INTO `sync_meta` (`key`, `value`, `updated_at`) VALUES (?, ?, NOW()) ' +
       'ON DUPLICATE KEY UPDATE `value` = VALUES(`value`), `updated_at` = NOW()',
-    [key, value],
+    [normaliseMetaKey(key), value],
   );
 }
 
-export async function getSyncMeta(key: string): Promise<string | null> {
+export async function getSyncMeta(rawKey: string): Promise<string | null> {
+  const key = normaliseMetaKey(rawKey);
   const row = await queryOne<{ value: string | null }>('SELECT `value` FROM `sync_meta` WHERE `key` = ?', [key]);
   const value = row?.value ?? null;
   if (value === null || !secretMetaKeys.has(key)) return value;
@@ -445,7 +475,8 @@ export async function getSyncMeta(key: string): Promise<string | null> {
   return decryptSecret(value);
 }
 
-export async function setSyncMeta(key: string, value: string | null): Promise<void> {
+export async function setSyncMeta(rawKey: string, value: string | null): Promise<void> {
+  const key = normaliseMetaKey(rawKey);
   const stored = secretMetaKeys.has(key) && typeof value === 'string' && value !== '' ? encryptSecret(value) : value;
   await writeSyncMetaRaw(key, stored);
 }
@@ -647,7 +678,37 @@ export async function runMigrations(): Promise<void> {
     });
   }
 
+  await migrate('Migration of sync_meta keys failed', canonicaliseMetaKeys);
+
   dropColumnCatalogue();
+}
+
+/**
+ * Every `sync_meta` key in its one form. Of spellings of one key, the row already in that form is
+ * kept (else the newest, renamed); the others and keys nobody can use go. Keys only are logged.
+ */
+async function canonicaliseMetaKeys(): Promise<void> {
+  const rows = await queryRows<{ key: string }>('SELECT `key` FROM `sync_meta` ORDER BY `updated_at` DESC, `key`');
+  const spellings = new Map<string | null, string[]>();
+  for (const { key } of rows) {
+    const canonical = canonicalMetaKey(key);
+    const list = spellings.get(canonical);
+    if (list) list.push(key);
+    else spellings.set(canonical, [key]);
+  }
+  for (const [canonical, keys] of spellings) {
+    if (canonical !== null && keys.length === 1 && keys[0] === canonical) continue;
+    const kept = canonical === null ? null : keys.includes(canonical) ? canonical : keys[0];
+    for (const key of keys) {
+      if (key === kept) continue;
+      await executeStatement('DELETE FROM `sync_meta` WHERE BINARY `key` = ?', [key]);
+      log.warn(`Migration: dropped sync_meta key ${JSON.stringify(key)}` + (canonical === null ? '' : ` (kept ${JSON.stringify(canonical)})`));
+    }
+    if (kept !== null && kept !== canonical) {
+      await executeStatement('UPDATE `sync_meta` SET `key` = ? WHERE BINARY `key` = ?', [canonical, kept]);
+      log.info(`Migration: renamed sync_meta key ${JSON.stringify(kept)} to ${JSON.stringify(canonical)}`);
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -710,7 +771,7 @@ export function upsertStatementsInFlight(table: string): number {
   return upsertsRunning.get(table) ?? 0;
 }
 
-async function writeSlice(table: string, columns: readonly string[], rows: readonly Row[], keyColumn: string): Promise<number> {
+async function writeSlice(table: string, columns: readonly string[], rows: readonly Row[], keyColumn: string, keepOnUpdate: readonly string[] = []): Promise<number> {
   for (const listener of rowsWrittenListeners) {
     try {
       listener(table, rows);
@@ -719,7 +780,7 @@ async function writeSlice(table: string, columns: readonly string[], rows: reado
     }
   }
   const quoted = columns.map(quoteId);
-  const updates = columns.filter((c) => c !== keyColumn).map((c) => `${quoteId(c)} = VALUES(${quoteId(c)})`);
+  const updates = columns.filter((c) => c !== keyColumn && !keepOnUpdate.includes(c)).map((c) => `${quoteId(c)} = VALUES(${quoteId(c)})`);
   const group = `(${columns.map(() => '?').join(',')})`;
   const sql =
     `INSERT INTO ${quoteId(table)} (${quoted.join(',')}) VALUES ${new Array(rows.length).fill(group).join(',')} ` +
@@ -748,14 +809,15 @@ export async function upsertSlice(table: string, rows: readonly Row[], keyColumn
  * Inserts or updates rows in slices of UPSERT_SLICE_ROWS, all with the first row's columns (a
  * later row lacking one writes NULL there). Answers the summed affected rows: 1 per insert, 2 per
  * changed row, 0 per unchanged one. A failing slice raises; the slices before it stay written.
+ * Columns in `keepOnUpdate` are written for new rows only.
  */
-export async function upsertRows(table: string, rows: readonly Row[], keyColumn: string): Promise<number> {
+export async function upsertRows(table: string, rows: readonly Row[], keyColumn: string, keepOnUpdate: readonly string[] = []): Promise<number> {
   if (rows.length === 0) return 0;
   const columns = await upsertColumns(table, rows[0]);
   if (columns.length === 0) return 0;
   let total = 0;
   for (let i = 0; i < rows.length; i += UPSERT_SLICE_ROWS) {
-    total += await writeSlice(table, columns, rows.slice(i, i + UPSERT_SLICE_ROWS), keyColumn);
+    total += await writeSlice(table, columns, rows.slice(i, i + UPSERT_SLICE_ROWS), keyColumn, keepOnUpdate);
   }
   return total;
 }

@@ -1,7 +1,7 @@
 // The page's channels for database settings, `sync_meta` and local users.
 import { makeTaggedLogger } from '../logger.ts';
 import type { ChannelRegistry } from '../shell/types.ts';
-import { getDbConfig, getSyncMeta, initDatabase, messageOf, setSyncMeta, testDbConnection, type DbConfig } from './dbService.ts';
+import { getDbConfig, getSyncMeta, initDatabase, messageOf, normaliseMetaKey, setSyncMeta, testDbConnection, type DbConfig } from './dbService.ts';
 import type { IpcResult } from '../channels.ts';
 import { createLocalUser, verifyLocalPassword, type NewLocalUser } from './posUsers.ts';
 
@@ -58,8 +58,13 @@ export function registerDbServiceChannels(registry: ChannelRegistry): void {
       return { success: false, error: messageOf(e) };
     }
   });
-  registry.handle('db:get-meta', async (key: string) => (HOST_ONLY_META_KEYS.has(key) ? null : getSyncMeta(key)));
-  registry.handle('db:set-meta', async (key: string, value: string | null) => {
+  // Guards look at the key in the form the database compares, never at the spelling sent.
+  registry.handle('db:get-meta', async (rawKey: unknown) => {
+    const key = normaliseMetaKey(rawKey);
+    return HOST_ONLY_META_KEYS.has(key) ? null : getSyncMeta(key);
+  });
+  registry.handle('db:set-meta', async (rawKey: unknown, value: string | null) => {
+    const key = normaliseMetaKey(rawKey);
     if (HOST_KEPT_META_KEYS.has(key)) throw new Error(`${key} is kept by the host`);
     await setSyncMeta(key, value);
     if ((key === 'api_key' || key === 'api_secret') && apiMetaStored) await apiMetaStored(key, value);

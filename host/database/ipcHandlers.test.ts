@@ -32,7 +32,9 @@ describe('registration', () => {
   });
 
   test('table lists as the clearing uses them', async () => {
-    expect([masterTables.length, clearableTables.length, cachedDataTables.length]).toEqual([34, 37, 39]);
+    expect([masterTables.length, clearableTables.length, cachedDataTables.length]).toEqual([33, 36, 39]);
+    // Users' passwords and the host's settings are never written or emptied by name from the page.
+    expect([...masterTables, ...clearableTables].filter((t) => t === 'pos_users' || t === 'sync_meta')).toEqual([]);
     expect(cachedDataTables.slice(0, 3)).toEqual(['items', 'item_groups', 'item_barcodes']);
     expect(cachedDataTables.slice(-4)).toEqual(['sync_meta', 'pos_profile_cache', 'item_tax_cache', 'sync_id_map']);
     const tables = new Set((await queryRows<{ t: string }>('SELECT TABLE_NAME AS t FROM INFORMATION_SCHEMA.TABLES WHERE TABLE_SCHEMA = DATABASE()')).map((r) => r.t));
@@ -305,12 +307,12 @@ describe('users, parties, stock and caches', () => {
 });
 
 describe('generic upsert and clearing', () => {
-  test.each(['currency_exchange_rates', 'sync_meta', 'pending_invoices', 'items`; DROP TABLE `items'])('upsert into %s is refused', async (table) => {
-    const before = await count('sync_meta');
-    await expect(invoke('db:upsert-table', table, [{ name: 'x', key: 'x', value: 'y' }], 'name')).rejects.toThrow(
+  test.each(['currency_exchange_rates', 'sync_meta', 'pos_users', 'pending_invoices', 'items`; DROP TABLE `items'])('upsert into %s is refused', async (table) => {
+    const before = [await count('sync_meta'), await count('pos_users')];
+    await expect(invoke('db:upsert-table', table, [{ name: 'x', key: 'x', value: 'y', password_hash: 'ab' }], 'name')).rejects.toThrow(
       `Table "${table}" is not allowed for generic upsert`,
     );
-    expect(await count('sync_meta')).toBe(before);
+    expect([await count('sync_meta'), await count('pos_users')]).toEqual(before);
     expect(await count('currency_exchange_rates')).toBe(0);
   });
 
@@ -321,6 +323,7 @@ describe('generic upsert and clearing', () => {
     expect(await invoke('db:clear-table', 'stock_cache')).toBe(true);
     expect(await count('stock_cache')).toBe(0);
     await expect(invoke('db:clear-table', 'sync_meta')).rejects.toThrow('Table "sync_meta" is not allowed for clear');
+    await expect(invoke('db:clear-table', 'pos_users')).rejects.toThrow('Table "pos_users" is not allowed for clear');
     await expect(invoke('db:clear-table', 'app_settings')).rejects.toThrow('Table "app_settings" is not allowed for clear');
     expect(await invoke('db:clear-items')).toBe(true);
     expect(await count('items')).toBe(0);

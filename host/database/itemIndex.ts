@@ -505,7 +505,8 @@ export async function searchWithIndex(s: ItemSearch, verify: (codes: string[]) =
   if (need !== null && need > DEEP_PAGE) return plain();
   if (!(await resolveMarks(idx, gen)) || marks.size > DIRTY_MAX) return plain();
 
-  const pieces = s.search.split(/[%_\\]/).filter((p) => p !== '');
+  // The text is matched literally: one needle.
+  const pieces = [s.search];
   const weights = await weightsOf(s.group === null ? pieces : [...pieces, s.group], true);
   if (gen !== generation || index !== idx) return plain();
   const needles = weights.slice(0, pieces.length).filter((w) => w !== '');

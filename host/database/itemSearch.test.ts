@@ -65,8 +65,8 @@ describe('item search over a small catalogue', () => {
   });
 
   test.each([
-    ['"50%" also matches "500"', { search: '50%' }, ['W5']],
-    ['wildcards pass through', { search: 'a_a' }, ['B2']],
+    ['"%" is no wildcard: "50%" does not find "500"', { search: '50%' }, []],
+    ['"_" is no wildcard: "a_a" does not find "Banana"', { search: 'a_a' }, []],
     ['limit 2 offset 2 gives rows 3 and 4', { limit: 2, offset: 2 }, ['B2', 'C3']],
     ['limit as digits', { limit: '2' }, ['W5', 'A1']],
     ['an offset without a limit is ignored', { offset: 3 }, ['W5', 'A1', 'B2', 'C3', 'D4']],
@@ -160,6 +160,17 @@ describe('scanned codes', () => {
     const bySearch = await pickBySearch(code);
     expect(await pickByCodes(code)).toEqual(bySearch);
     expect(bySearch?.item_code ?? null).toBe(expected);
+  });
+
+  test.each([
+    ['%', ['AXB', 'A%B']],
+    ['_', ['A_B']],
+    ['a_b', ['A_B']],
+    ['!', []],
+    ['\\', []],
+  ])('a search for %j finds only texts holding it', async (text, expected) => {
+    expect(codes(await getItems({ search: text }))).toEqual(expected);
+    expect(codes(await getItems({ search: text, limit: 5 }))).toEqual(expected);
   });
 
   test('the owner comes with its rate and stock; the disabled owner is still named', async () => {

@@ -3,7 +3,7 @@
 // items this same statement then answers.
 import { makeTaggedLogger } from '../logger.ts';
 import { queryRows, quoteId, tableColumns, type Params, type Row } from './dbService.ts';
-import { countArg, inList, isEmpty, limitClause, recordArg } from './channelArgs.ts';
+import { containsPattern, countArg, inList, isEmpty, LIKE_ESCAPE, limitClause, recordArg } from './channelArgs.ts';
 import { INDEXED_ITEM_FIELDS, searchWithIndex } from './itemIndex.ts';
 
 const log = makeTaggedLogger('DB-IPC');
@@ -101,9 +101,9 @@ export function itemSearchStatement(s: ItemSearch, codes: readonly string[] | nu
     params.push(s.group);
   }
   if (s.search !== null) {
-    const pattern = `%${s.search}%`;
-    const tests = s.fields.map((f) => `COALESCE(i.${quoteId(f)}, '') LIKE ?`);
-    tests.push('EXISTS (SELECT 1 FROM `item_barcodes` b WHERE b.`parent` = i.`item_code` AND b.`barcode` LIKE ?)');
+    const pattern = containsPattern(s.search);
+    const tests = s.fields.map((f) => `COALESCE(i.${quoteId(f)}, '') LIKE ?${LIKE_ESCAPE}`);
+    tests.push(`EXISTS (SELECT 1 FROM \`item_barcodes\` b WHERE b.\`parent\` = i.\`item_code\` AND b.\`barcode\` LIKE ?${LIKE_ESCAPE})`);
     sql += ` AND (${tests.join(' OR ')})`;
     for (let i = 0; i < tests.length; i++) params.push(pattern);
   }

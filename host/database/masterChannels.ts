@@ -29,7 +29,9 @@ export function forgetRememberedUser(): void {
 }
 
 const one = async (sql: string, params: readonly unknown[]) => queryOne(sql, params);
-const upsert = (table: string, key: string) => (rows: unknown) => upsertRows(table, rowsArg(rows), key);
+/** A user's password changes only through its own channels; a page upsert sets it for new users only. */
+const PAGE_KEPT_COLUMNS: Readonly<Record<string, readonly string[]>> = { pos_users: ['password_hash', 'password_salt'] };
+const upsert = (table: string, key: string) => (rows: unknown) => upsertRows(table, rowsArg(rows), key, PAGE_KEPT_COLUMNS[table]);
 
 /** A user row as the page may see it: no password hash or salt, whether a password is set. */
 export function publicPosUser(row: PosUserRow | Row): Row {

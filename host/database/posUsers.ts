@@ -32,19 +32,27 @@ export function findPosUser(userName: string): Promise<PosUserRow | null> {
   );
 }
 
+export const USER_EXISTS = 'User already exists';
+
+/** A new local user; a name taken (as a name or a username) is refused and its password kept. */
 export async function createLocalUser(user: NewLocalUser): Promise<true> {
   if (!user || typeof user.username !== 'string' || user.username === '' || typeof user.password !== 'string') {
     throw new Error('A local user needs a username and a password');
   }
+  if (await findPosUser(user.username)) throw new Error(USER_EXISTS);
   const { hashPassword } = await passwordHash();
   const { hash, salt } = await hashPassword(user.password);
-  // An existing row keeps its role, enabled flag and rights: only the password and name change.
-  await executeStatement(
-    'INSERT INTO `pos_users` (`name`, `username`, `full_name`, `password_hash`, `password_salt`, `role`, `enabled`, `is_local`) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, 1, 1) ON DUPLICATE KEY UPDATE `password_hash` = VALUES(`password_hash`), ' +
-      '`password_salt` = VALUES(`password_salt`), `full_name` = VALUES(`full_name`)',
-    [user.username, user.username, user.full_name || user.username, hash, salt, user.role || 'Manager'],
-  );
+  try {
+    await executeStatement(
+      'INSERT INTO `pos_users` (`name`, `username`, `full_name`, `password_hash`, `password_salt`, `role`, `enabled`, `is_local`) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, 1, 1)',
+      [user.username, user.username, user.full_name || user.username, hash, salt, user.role || 'Manager'],
+    );
+  } catch (e) {
+    // Made by another request meanwhile.
+    if ((e as { code?: unknown }).code === 'ER_DUP_ENTRY') throw new Error(USER_EXISTS);
+    throw e;
+  }
   return true;
 }
 

@@ -282,6 +282,36 @@ describe('an older database', () => {
     expect((await queryRows<{ local_id: string }>('SELECT `local_id` FROM `pos_opening_shifts` ORDER BY `id`')).map((r) => r.local_id)).toEqual(shiftIds);
   });
 
+  test('sync_meta keys spelt several ways: the lower-case row stays, the others go, values never logged', async () => {
+    const database = await legacyDatabase(async () => {
+      // A table that told case and trailing spaces apart, as a binary collation does.
+      await runDdl(
+        'CREATE TABLE `sync_meta` (`key` VARCHAR(400) NOT NULL, `value` LONGTEXT, `updated_at` DATETIME(6) DEFAULT NULL, PRIMARY KEY (`key`)) ' +
+          'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin',
+      );
+      await executeStatement(
+        'INSERT INTO `sync_meta` (`key`, `value`, `updated_at`) VALUES ' +
+          "('api_secret', 'kept-value', '2024-01-01'), ('API_SECRET', 'odd-value-1', '2024-06-01'), ('Api_Secret  ', 'odd-value-2', NULL), " +
+          "('Node_Role', 'till', '2024-01-01'), ('NODE_ROLE', 'hub', '2024-02-01'), ('server_url', 'http://erp', NULL), " +
+          "(CONCAT('hub_api_secret', CHAR(0)), 'odd-value-3', NULL)",
+      );
+    });
+    await initDatabase({ ...host.settings, database });
+    expect(await queryRows('SELECT `key`, `value` FROM `sync_meta` ORDER BY `key`')).toEqual([
+      { key: 'api_secret', value: 'kept-value' },
+      { key: 'node_role', value: 'hub' },
+      { key: 'server_url', value: 'http://erp' },
+    ]);
+    const lines = migrationLines().filter((l) => l.includes('sync_meta'));
+    expect(lines.filter((l) => l.includes('[WARN] [DB] Migration: dropped sync_meta key'))).toHaveLength(4);
+    expect(lines.some((l) => l.includes('"hub_api_secret\\u0000"'))).toBe(true);
+    expect(host.logs.matching('Migration: renamed sync_meta key "NODE_ROLE" to "node_role"')).toHaveLength(1);
+    expect(host.logs.lines.join('\n')).not.toMatch(/odd-value|kept-value/);
+    host.logs.clear();
+    await initDatabase({ ...host.settings, database });
+    expect(migrationLines()).toEqual([]);
+  });
+
   test('items.barcode without its index is still dropped', async () => {
     const database = await legacyDatabase(() => runDdl('ALTER TABLE `items` DROP INDEX `idx_barcode`'));
     await initDatabase({ ...host.settings, database });

@@ -101,7 +101,11 @@ export function bridgeMain(cfg) {
   } catch {
     /* not configurable: the host's caller checks still apply */
   }
-  if (window !== window.top || typeof raw !== 'function' || !cfg.origins.includes(location.origin)) return;
+  if (window !== window.top || typeof raw !== 'function' || !cfg.origins.includes(location.origin)) {
+    // Only the application's own top frame may hand an address on; elsewhere nothing opens.
+    guardNewWindows(() => {});
+    return;
+  }
 
   // Captured before the page's own scripts run.
   const fetchText = window.fetch.bind(window);
@@ -174,14 +178,9 @@ export function bridgeMain(cfg) {
   );
 
   const ignore = () => {};
-  Object.defineProperty(
-    window,
-    'open',
-    fixed(function open(url) {
-      call('shell:open-window', [url === undefined || url === null ? '' : String(url)]).catch(ignore);
-      return null;
-    }),
-  );
+  guardNewWindows((url) => {
+    call('shell:open-window', [url]).catch(ignore);
+  });
   Object.defineProperty(
     window,
     'close',
@@ -196,4 +195,55 @@ export function bridgeMain(cfg) {
       call('shell:window-resized', [{ width: window.outerWidth, height: window.outerHeight }]).catch(ignore);
     }, cfg.resizeDebounceMs);
   });
+}
+
+/**
+ * New windows never open in the page's engine, so nothing of theirs is fetched here: window.open,
+ * links that open a window (a target, a modifier key, the middle button) and forms aimed at a
+ * new window. A link's address is handed to `handOn` (the host sends it to the system browser).
+ * Listeners sit on the window in the capture phase, ahead of the page's own.
+ * @param {(url: string) => void} handOn
+ */
+export function guardNewWindows(handOn) {
+  const sameWindow = (target) => target === '' || /^_(self|top|parent)$/i.test(target);
+  const baseTarget = () => {
+    const base = document.querySelector('base[target]');
+    return base ? base.getAttribute('target') || '' : '';
+  };
+  try {
+    Object.defineProperty(window, 'open', {
+      value: function open(url) {
+        handOn(url === undefined || url === null ? '' : String(url));
+        return null;
+      },
+      enumerable: false,
+      writable: false,
+      configurable: false,
+    });
+  } catch {
+    /* already fixed */
+  }
+  const onLink = (event) => {
+    const start = event.composedPath ? event.composedPath()[0] : event.target;
+    const link = start && start.closest ? start.closest('a[href], area[href]') : null;
+    if (!link) return;
+    const target = link.hasAttribute('target') ? link.getAttribute('target') || '' : baseTarget();
+    const newWindow = event.type === 'auxclick' ? event.button === 1 : event.ctrlKey || event.metaKey || event.shiftKey || !sameWindow(target);
+    if (!newWindow) return;
+    event.preventDefault();
+    const href = typeof link.href === 'string' ? link.href : link.href && link.href.baseVal;
+    if (typeof href === 'string') handOn(href);
+  };
+  window.addEventListener('click', onLink, true);
+  window.addEventListener('auxclick', onLink, true);
+  window.addEventListener(
+    'submit',
+    (event) => {
+      const form = event.target;
+      const submitter = event.submitter;
+      const target = (submitter && submitter.getAttribute('formtarget')) ?? (form && form.getAttribute ? form.getAttribute('target') : null) ?? baseTarget();
+      if (!sameWindow(target || '')) event.preventDefault();
+    },
+    true,
+  );
 }

@@ -15,14 +15,21 @@ if (!canRun) console.log('Skipping the headed window checks: they need a display
 
 // The page answers probes through the bridge: "stock-updated" asks for its geometry,
 // "sync-status" for a confirm() answer, "sync-error" closes the window as the menu's Exit does.
-const PROBE_PAGE = `<script type="module">
+const PROBE_SCRIPT = `
   const api = window.hostApi;
   api.onStockUpdated(() => api.db.setMeta('geometry', {
     width: outerWidth, height: outerHeight, left: screenX, top: screenY,
     availWidth: screen.availWidth, availHeight: screen.availHeight, availLeft: screen.availLeft, availTop: screen.availTop }));
   api.onSyncStatus(() => api.db.setMeta('confirm', confirm('Sure?')));
   api.onSyncError(() => window.close());
-</script>`;
+`;
+
+/** The fixture page with the probe as a script file of its own (the page's policy runs no inline script). */
+function probeDist(): string {
+  const dist = makeFixtureDist('<script type="module" src="./probe.js"></script>');
+  fs.writeFileSync(path.join(dist, 'probe.js'), PROBE_SCRIPT);
+  return dist;
+}
 
 let ownX: ChildProcess | null = null;
 let wm: ChildProcess | null = null;
@@ -90,7 +97,7 @@ describe.runIf(canRun)('headed window', () => {
       logger,
       handleSignals: false,
       exitOnQuit: false,
-      paths: { data: dataDir, dist: makeFixtureDist(PROBE_PAGE) },
+      paths: { data: dataDir, dist: probeDist() },
     });
     shell.channels.handle('db:set-meta', (key: string, value: unknown) => void meta.set(key, value));
     await shell.launch();
@@ -187,7 +194,7 @@ describe.runIf(canRun)('headed window', () => {
       logger,
       handleSignals: false,
       exitOnQuit: false,
-      paths: { data: fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'qpdata-')), dist: makeFixtureDist(PROBE_PAGE) },
+      paths: { data: fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'qpdata-')), dist: probeDist() },
     });
     shell.channels.handle('db:set-meta', (key: string, value: unknown) => void meta.set(key, value));
     await shell.launch();

@@ -60,9 +60,15 @@ describe('shutting down', () => {
   }, 90_000);
 
   test('window.close() from the page ends the host with code 0', async () => {
-    const server = http.createServer((_req, res) => {
+    // The script is a file of its own: the page's policy runs no inline script.
+    const server = http.createServer((req, res) => {
+      if (req.url === '/close.js') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript' });
+        res.end('setTimeout(() => window.close(), 300);');
+        return;
+      }
       res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<!doctype html><title>quorrelPOS</title><script>setTimeout(() => window.close(), 300)</script>');
+      res.end('<!doctype html><title>quorrelPOS</title><script src="/close.js"></script>');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;

@@ -32,8 +32,23 @@ async function home() {
   await page.waitForFunction(() => (window as any).moduleRan === true);
 }
 
-/** A cross-origin (and cross-site) iframe in the main page. */
+/** The main page loaded again after the ERP origins changed (its policy names them). */
+async function homeWith(origins: string[]) {
+  t.shell.erp.setOrigins(origins);
+  await page.goto(APP_ORIGIN + '/');
+  await page.waitForFunction(() => (window as any).moduleRan === true);
+}
+
+/**
+ * A cross-origin (and cross-site) iframe in the main page. The page's policy refuses such frames,
+ * so the page is loaded with the policy set aside: what follows checks the host's own caller checks.
+ */
 async function addForeignFrame() {
+  const index = fs.readFileSync(path.join(t.dist, 'index.html'));
+  await page.route(`${APP_ORIGIN}/`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: index }));
+  await page.goto(`${APP_ORIGIN}/`);
+  await page.unroute(`${APP_ORIGIN}/`);
+  await page.waitForFunction(() => (window as any).moduleRan === true);
   await page.evaluate((src) => {
     const f = document.createElement('iframe');
     f.src = src;
@@ -277,8 +292,7 @@ describe('ERP interception', () => {
     }, url);
 
   test('requests to the ERP origin carry stored cookies and the token for its own origin only', async () => {
-    await home();
-    t.shell.erp.setOrigins([erp.url, erp.foreignUrl]);
+    await homeWith([erp.url, erp.foreignUrl]);
     await t.shell.cookies.set(erp.url + '/', { name: 'stored', value: 'c1', domain: '127.0.0.1' });
     await expect(t.shell.cookies.set(erp.url + '/', { name: 'x', value: 'y', domain: 'evil.example' })).rejects.toThrow(
       'Cookie domain evil.example does not match 127.0.0.1',
@@ -316,8 +330,7 @@ describe('ERP interception', () => {
   });
 
   test('a foreign frame reaches the ERP origin without token or host cookies', async () => {
-    await home();
-    t.shell.erp.setOrigins([erp.url]);
+    await homeWith([erp.url]);
     t.shell.erp.setCredentials(async () => ({ apiKey: 'k', apiSecret: 's', origin: erp.url }));
     const frame = await addForeignFrame();
     erp.requests.length = 0;
@@ -333,7 +346,7 @@ describe('ERP interception', () => {
     const down = await startFixtureServer();
     const url = down.url;
     await down.close();
-    t.shell.erp.setOrigins([url]);
+    await homeWith([url]);
     const r = await erpFetch(`${url}/api/method/ping`);
     expect(r.error).toMatch(/^TypeError: /);
     expect(t.logger.has('warn', 'ERP request failed')).toBe(true);
@@ -387,21 +400,99 @@ describe('navigation and new windows', () => {
     expect(readJsonl('opened.jsonl').slice(before).map((e) => e.url)).toEqual(['https://erp.example/printview?x', 'http://x/']);
   });
 
-  test('a target=_blank link opens no window; its address goes to the system browser', async () => {
-    await home();
-    const before = readJsonl('opened.jsonl').length;
-    await page.evaluate(() => {
-      const a = document.createElement('a');
-      a.href = 'https://example.invalid/x';
-      a.target = '_blank';
-      a.id = 'blank';
-      a.textContent = 'link';
-      document.body.appendChild(a);
+  describe('links and forms that would open a window', () => {
+    let site: FixtureServer;
+    beforeAll(async () => {
+      site = await startFixtureServer();
     });
-    await page.click('#blank');
-    await expect.poll(() => readJsonl('opened.jsonl').slice(before).map((e) => e.url)).toEqual(['https://example.invalid/x']);
-    await expect.poll(() => page.context().pages().length).toBe(1);
-    expect(t.shell.mainWindow.exists()).toBe(true);
+    afterAll(() => site?.close());
+
+    test.each([
+      ['a target=_blank link', '<a id="go" href="SITE/blank" target="_blank">x</a>', 'click', 'SITE/blank'],
+      ['a named target', '<a id="go" href="SITE/named" target="report">x</a>', 'click', 'SITE/named'],
+      ['a base target', '<base target="_blank"><a id="go" href="SITE/base">x</a>', 'click', 'SITE/base'],
+      ['a ctrl-click', '<a id="go" href="SITE/ctrl">x</a>', 'ctrl', 'SITE/ctrl'],
+      ['a middle click', '<a id="go" href="SITE/middle">x</a>', 'middle', 'SITE/middle'],
+      ['a click inside a link', '<a href="SITE/inner" target="_blank"><span id="go">x</span></a>', 'click', 'SITE/inner'],
+      ['a form aimed at a new window', '<form action="/" target="_blank"><button id="go">x</button></form>', 'click', null],
+    ])('%s: the engine fetches nothing; a link address goes to the system browser', async (_name, markup, how, opened) => {
+      await homeWith([erp.url]);
+      const before = readJsonl('opened.jsonl').length;
+      site.requests.length = 0;
+      await page.evaluate((html) => {
+        const box = document.createElement('div');
+        box.innerHTML = html;
+        document.body.appendChild(box);
+      }, markup.replaceAll('SITE', site.url));
+      if (how === 'ctrl') await page.click('#go', { modifiers: ['ControlOrMeta'] });
+      else if (how === 'middle') await page.click('#go', { button: 'middle' });
+      else await page.click('#go');
+      const expected = opened ? [opened.replace('SITE', site.url)] : [];
+      await expect.poll(() => readJsonl('opened.jsonl').slice(before).map((e) => e.url)).toEqual(expected);
+      await page.waitForTimeout(300);
+      expect(site.requests).toEqual([]);
+      expect(page.context().pages()).toHaveLength(1);
+      expect(page.url()).toBe(APP_ORIGIN + '/');
+    });
+  });
+});
+
+describe("the page's policy", () => {
+  test('names the page, the ERP origins and nothing else; foreign frames, forms, images and requests are blocked', async () => {
+    await homeWith([erp.url]);
+    const response = await page.goto(APP_ORIGIN + '/');
+    const policy = (await response!.allHeaders())['content-security-policy'];
+    expect(policy).toContain(`connect-src 'self' ${APP_ORIGIN} ${erp.url}`);
+    expect(policy).toContain(`img-src 'self' data: blob: ${erp.url}`);
+    expect(policy).toContain("form-action 'self'");
+    expect(policy).toMatch(/frame-src 'self'(;|$)/);
+    expect(policy).not.toMatch(/\shttps?:(\s|;|$)/);
+    await page.waitForFunction(() => (window as any).moduleRan === true);
+    erp.requests.length = 0;
+    const seen = await page.evaluate(async ([own, foreign]) => {
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.effectiveDirective} ${new URL(e.blockedURI).origin}`));
+      const frame = document.createElement('iframe');
+      frame.src = `${foreign}/frame.html`;
+      document.body.appendChild(frame);
+      const img = (src: string) =>
+        new Promise<string>((resolve) => {
+          const i = new Image();
+          i.onload = () => resolve('loaded');
+          i.onerror = () => resolve('error');
+          i.src = src;
+        });
+      const reach = (u: string) => fetch(u).then((r) => r.status, () => 'blocked');
+      const form = document.createElement('form');
+      form.action = `${foreign}/api/form`;
+      form.method = 'post';
+      document.body.appendChild(form);
+      form.submit();
+      const results = {
+        foreignFetch: await reach(`${foreign}/api/x`),
+        ownFetch: await reach(`${own}/api/x`),
+        foreignImage: await img(`${foreign}/pixel.png`),
+        ownImage: await img(`${own}/pixel.png`),
+      };
+      await new Promise((r) => setTimeout(r, 300));
+      return { ...results, violations: [...new Set(violations)].sort() };
+    }, [erp.url, erp.foreignUrl]);
+    expect(seen).toMatchObject({ foreignFetch: 'blocked', ownFetch: 200, foreignImage: 'error', ownImage: 'loaded' });
+    expect(seen.violations).toEqual([`connect-src ${erp.foreignUrl}`, `form-action ${erp.foreignUrl}`, `frame-src ${erp.foreignUrl}`, `img-src ${erp.foreignUrl}`]);
+    expect(erp.requests.map((r) => r.url).sort()).toEqual(['/api/x', '/pixel.png']);
+    expect(erp.requests.every((r) => r.headers.host === new URL(erp.url).host)).toBe(true);
+    expect(page.url()).toBe(APP_ORIGIN + '/');
+  });
+
+  test('a new ERP origin: the loaded page is loaded again at its next move, then reaches it', async () => {
+    await homeWith([erp.url]);
+    t.shell.erp.setOrigins([erp.url, erp.foreignUrl]);
+    const loaded = page.waitForEvent('load');
+    await page.evaluate(() => (location.hash = '#/next'));
+    await loaded;
+    await page.waitForFunction(() => (window as any).moduleRan === true);
+    expect(page.url()).toBe(APP_ORIGIN + '/#/next');
+    expect(await page.evaluate((u) => fetch(u).then((r) => r.status, () => 'blocked'), `${erp.foreignUrl}/api/x`)).toBe(200);
   });
 });
 

@@ -14,6 +14,7 @@ import { acquireLock, type InstanceLock } from './instanceLock.ts';
 import { browserLaunchOptions } from './launchOptions.ts';
 import { spawnOpener } from './openExternal.ts';
 import { describeOrigin, externalTarget, isAllowedNavigation, isPageOrigin, originOf, pageOrigins } from './origins.ts';
+import { pagePolicy, policyOrigins, withoutMetaPolicy } from './pagePolicy.ts';
 import { appendRecord, shellPaths, uniqueDownloadPath, userDownloadsDir } from './paths.ts';
 import { printHtml } from './printHtml.ts';
 import { createChannelRegistry } from './registry.ts';
@@ -101,6 +102,9 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
   let printChain: Promise<unknown> = Promise.resolve();
   let printCount = 0;
   let erpOrigins = new Set<string>();
+  /** The ERP origins the main window's current document may reach (its policy); null before one. */
+  let policyErpOrigins: ReadonlySet<string> | null = null;
+  let policyStale = false;
   let credentials: (() => Promise<ErpCredentials | null | undefined>) | null = null;
   let eventQueue: [string, unknown][] = [];
   let flushing = false;
@@ -325,6 +329,11 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
     page.on('load', () => {
       logger.info(`Main window loaded: ${page.url()}`);
     });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !policyStale || page !== main) return;
+      policyStale = false;
+      page.reload().catch(() => {});
+    });
     page.on('crash', () => {
       const now = Date.now();
       while (crashes.length && now - crashes[0] > 60_000) crashes.shift();
@@ -397,6 +406,17 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
 
   // ---- routes -----------------------------------------------------------------------------
 
+  /** The policy header for a document about to load, remembered when it is the main window's. */
+  function policyHeader(route: Route): Record<string, string> {
+    const frame = requestFrame(route);
+    const policy = { erpOrigins, devServerUrl };
+    if (frame !== null && isMainFrame(frame)) {
+      policyErpOrigins = new Set(policyOrigins(policy).erp);
+      policyStale = false;
+    }
+    return { 'Content-Security-Policy': pagePolicy(policy) };
+  }
+
   async function serveDist(route: Route) {
     const req = route.request();
     const { pathname } = new URL(req.url());
@@ -412,12 +432,31 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
     } catch {
       return route.fulfill({ status: 404, headers: nosniff, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
     }
+    const type = contentTypeOf(file!);
+    const html = type.startsWith('text/html');
+    if (html) body = Buffer.from(withoutMetaPolicy(body.toString('utf8')), 'utf8');
     return route.fulfill({
       status: 200,
-      headers: { ...nosniff, 'Content-Length': String(body.length) },
-      contentType: contentTypeOf(file!),
+      headers: { ...nosniff, ...(html ? policyHeader(route) : {}), 'Content-Length': String(body.length) },
+      contentType: type,
       body: method === 'HEAD' ? '' : body,
     });
+  }
+
+  /** A dev server's document for the main window, with the page's policy as for the built page. */
+  async function serveDevDocument(route: Route) {
+    let response;
+    try {
+      response = await route.fetch();
+    } catch {
+      return route.abort('failed').catch(() => {});
+    }
+    const headers = { ...response.headers() };
+    if (!(headers['content-type'] ?? '').startsWith('text/html')) return route.fulfill({ response }).catch(() => {});
+    delete headers['content-length'];
+    delete headers['content-encoding'];
+    const body = withoutMetaPolicy(await response.text());
+    await route.fulfill({ response, headers: { ...headers, ...policyHeader(route) }, body }).catch(() => {});
   }
 
   function requestFrame(route: Route): Frame | null {
@@ -450,6 +489,8 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
       logger.warn(`Blocked navigation to ${describeOrigin(req.url())}`);
       return route.abort('aborted');
     }
+    const dev = devServerUrl ? originOf(devServerUrl) : null;
+    if (page === main && dev !== APP_ORIGIN && originOf(req.url()) === dev) return serveDevDocument(route);
     return route.fallback();
   }
 
@@ -592,6 +633,8 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
     erp: {
       setOrigins(list) {
         erpOrigins = new Set(list.map((o) => originOf(o)).filter((o): o is string => o !== null && o !== 'null' && o !== APP_ORIGIN));
+        // The loaded document cannot reach a new ERP origin: it is loaded again at its next move.
+        if (policyErpOrigins !== null && [...erpOrigins].some((o) => !policyErpOrigins!.has(o))) policyStale = true;
       },
       setCredentials(provider) {
         credentials = provider;

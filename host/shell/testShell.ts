@@ -39,9 +39,11 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
+const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
 /**
- * `/frame.html` is a page (used as a foreign frame), `/api/*` answers JSON {ok, method} and sets
- * the cookie `sid=server`, `/api/gzip` answers compressed JSON.
+ * `/frame.html` is a page (used as a foreign frame), `/pixel.png` an image, `/api/*` answers JSON
+ * {ok, method} and sets the cookie `sid=server`, `/api/gzip` answers compressed JSON.
  */
 export async function startFixtureServer(port = 0): Promise<FixtureServer> {
   const requests: FixtureServer['requests'] = [];
@@ -55,6 +57,11 @@ export async function startFixtureServer(port = 0): Promise<FixtureServer> {
       if (u.pathname === '/frame.html') {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
         res.end('<!doctype html><title>foreign</title><p>foreign frame</p>');
+        return;
+      }
+      if (u.pathname === '/pixel.png') {
+        res.writeHead(200, { 'Content-Type': 'image/png' });
+        res.end(PIXEL_PNG);
         return;
       }
       if (u.pathname === '/api/gzip') {

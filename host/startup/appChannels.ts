@@ -1,6 +1,6 @@
 // The application channels: first run, server address, platform, logs, database-client probe,
 // cookies, sync engine start, node role, printing, the fiscal relay and realtime stock.
-import { DEFAULT_HUB_URL, DEFAULT_TILL_ID, ERP_TEST_TIMEOUT_MS, START_SYNC_ENGINE_DELAY_MS } from '../constants.ts';
+import { DEFAULT_HUB_URL, DEFAULT_TILL_ID, ERP_TEST_TIMEOUT_MS, HUB_PING_TIMEOUT_MS, START_SYNC_ENGINE_DELAY_MS } from '../constants.ts';
 import type { IpcResult } from '../channels.ts';
 import { printOptionsOf, receiptHtml, type PrintInvoiceRequest, type PrintReportOptions } from '../printing/receipt.ts';
 import { getShell } from '../shell/current.ts';
@@ -208,9 +208,15 @@ export function registerAppChannels(app: HostApp, registry: ChannelRegistry): vo
 
   registry.handle('node:get-hub-secret', async (): Promise<string | null> => (app.getNodeRole() === 'hub' ? hub.ensureHubSecret() : null));
 
-  registry.handle('node:ping-hub', async (): Promise<boolean> => {
+  // With an address (the setup's test of a hub not stored yet), the host asks it: the page
+  // reaches no address but its own and the ERP server's.
+  registry.handle('node:ping-hub', async (hubUrl?: unknown): Promise<boolean> => {
     try {
-      return await hub.checkHubHealth();
+      if (hubUrl === undefined || hubUrl === null) return await hub.checkHubHealth();
+      if (!isHttpAddress(hubUrl)) return false;
+      const res = await fetch(`${hubUrl.replace(/\/+$/, '')}/api/health`, { signal: AbortSignal.timeout(deps.hubPingTimeoutMs ?? HUB_PING_TIMEOUT_MS) });
+      await res.body?.cancel().catch(() => {});
+      return res.ok;
     } catch {
       return false;
     }

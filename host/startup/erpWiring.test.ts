@@ -25,10 +25,12 @@ const pairOf = (h: FakeErpHandle) => {
 };
 const pings = (h: FakeErpHandle) => h.admin.requestLog({ method: 'frappe.ping' }).map((e) => e.headers.authorization ?? null);
 
-test('token for the stored origin only; a new address is intercepted at once and gets no token until the pair is stored again', async () => {
+test('token for the stored origin only; a new address is intercepted and gets no token until the pair is stored again', async () => {
   const t = testHostApp({ shellInstance: ts.shell, deps: { defaultServerUrl: a.url, env: { KIVO_SERVER_URL: a.url } } });
   await t.app.onAppReady();
   const page = ts.shell.mainWindow.page();
+  // As at a real start, the page loads once the host knows the ERP address (its policy names it).
+  await page.reload();
   const pa = pairOf(a);
   const pb = pairOf(b);
 
@@ -43,9 +45,11 @@ test('token for the stored origin only; a new address is intercepted at once and
   expect(first).toEqual({ url: a.url, status: 200, body: { message: 'pong' } });
   expect(pings(a)).toEqual([`token ${pa.key}:${pa.secret}`]);
 
+  await page.evaluate((url) => (window as any).hostApi.setServerUrl(url), b.url);
+  // The page reaches the new address once it is loaded again.
+  await page.reload();
   const second = await page.evaluate(async (url) => {
     const api = (window as any).hostApi;
-    await api.setServerUrl(url);
     const res = await fetch(`${url}/api/method/frappe.ping`, { method: 'POST', credentials: 'include' });
     const refused = await api.db.setMeta('api_key_origin', url).then(
       () => 'stored',

@@ -51,6 +51,7 @@ export interface HostDeps {
   logDir(): string;
   mariaDbCandidates(): string[];
   erpTestTimeoutMs?: number;
+  hubPingTimeoutMs?: number;
   mariaDbProbeTimeoutMs?: number;
 }
 

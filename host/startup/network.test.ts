@@ -1,5 +1,6 @@
 // The ERP connection test against the fake ERP server and the fiscal relay against the fake
 // fiscal service, over loopback HTTP.
+import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
@@ -23,7 +24,29 @@ afterAll(async () => {
   await erp?.close();
 });
 
-const app = () => testHostApp({ deps: { erpTestTimeoutMs: 500, postFiscalRecord: (a, p) => postFiscalRecord(a, p, { timeoutMs: 500 }) } });
+const app = () => testHostApp({ deps: { erpTestTimeoutMs: 500, hubPingTimeoutMs: 500, postFiscalRecord: (a, p) => postFiscalRecord(a, p, { timeoutMs: 500 }) } });
+
+describe('node:ping-hub with an address typed in the setup', () => {
+  test('a success status answers true; a failure, refusal, silence or another scheme false', async () => {
+    const hub = http.createServer((req, res) => {
+      res.writeHead(req.url === '/ok/api/health' ? 200 : 500).end('{}');
+    });
+    await new Promise<void>((r) => hub.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(hub.address() as net.AddressInfo).port}`;
+    try {
+      const t = app();
+      expect(await t.invoke('node:ping-hub', `${base}/ok/`)).toBe(true);
+      expect(await t.invoke('node:ping-hub', `${base}/fail`)).toBe(false);
+      expect(await t.invoke('node:ping-hub', `http://127.0.0.1:${await freePort()}`)).toBe(false);
+      for (const url of ['ftp://x', 'javascript:alert(1)', 'not a url', 7]) expect(await t.invoke('node:ping-hub', url)).toBe(false);
+      const started = Date.now();
+      expect(await t.invoke('node:ping-hub', silentUrl)).toBe(false);
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      hub.close();
+    }
+  });
+});
 
 describe('app:test-erpnext', () => {
   test('success; the token only with both key and secret; a trailing "/" is dropped', async () => {

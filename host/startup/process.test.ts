@@ -68,8 +68,9 @@ describe('start-up as its own process', () => {
         });
         return;
       }
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end(`<!doctype html><title>quorrelPOS</title><script>
+      if (req.url === '/probe.js') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript' });
+        res.end(`
         (async () => {
           const api = window.hostApi, q = new URLSearchParams(location.search), out = {};
           try {
@@ -78,8 +79,12 @@ describe('start-up as its own process', () => {
             out.role = await api.node.getRole();
           } catch (e) { out.error = String(e); }
           await fetch('/report', { method: 'POST', body: JSON.stringify(out) });
-        })();
-      </script>`);
+        })();`);
+        return;
+      }
+      // The script is a file of its own: the page's policy runs no inline script.
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>quorrelPOS</title><script src="/probe.js"></script>');
     });
     await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));
     pageUrl = `http://127.0.0.1:${(page.address() as AddressInfo).port}/`;

@@ -59,4 +59,5 @@ it('an inline script added to the page does not run and is reported as a script-
   expect(seen.inlineRan).toBeUndefined();
   expect(seen.violations).toHaveLength(1);
   expect(seen.violations[0].directive).toMatch(/^script-src/);
+  expect(host.takePolicyViolations()).toEqual([expect.stringMatching(/^script-src-elem inline/)]);
 }, 30_000);

@@ -63,6 +63,8 @@ export interface E2eHost {
   /** A host event to the page, as the host's modules send them. */
   sendHostEvent(event: string, data?: unknown): void;
   printedPages(): PrintedPage[];
+  /** What the page's policy refused since the start or the last call, taken out of the check at stop. */
+  takePolicyViolations(): string[];
   /** The host's own shutdown, then the data folder is removed unless it is kept for a restart. */
   stop(opts?: { keepData?: boolean }): Promise<void>;
 }
@@ -112,6 +114,7 @@ export async function startE2eHost(opts: StartOptions = {}): Promise<E2eHost> {
   shell.onWillQuit(() => app.shutdown());
   await app.onAppReady();
   const page = shell.mainWindow.page();
+  const policyViolations = await watchPolicyViolations(page);
 
   const hostCall = <T>(member: string, ...args: unknown[]) =>
     page.evaluate(
@@ -212,11 +215,29 @@ export async function startE2eHost(opts: StartOptions = {}): Promise<E2eHost> {
           options: JSON.parse(fs.readFileSync(path.join(dir, f.replace(/\.html$/, '.json')), 'utf8')),
         }));
     },
+    takePolicyViolations: () => policyViolations.splice(0),
     async stop(stopOpts) {
       await shell.quit(0);
       if (!stopOpts?.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
+      // Every journey's screens load within the page's policy.
+      if (policyViolations.length > 0) throw new Error(`Content security policy violations:\n${[...new Set(policyViolations)].join('\n')}`);
     },
   };
+}
+
+const VIOLATION_MARK = 'quorrelpos-policy-violation';
+
+/** Collects what the page's policy refused, on the page loaded now and on every later load. */
+async function watchPolicyViolations(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().startsWith(VIOLATION_MARK)) seen.push(m.text().slice(VIOLATION_MARK.length + 1));
+  });
+  const listen = (mark: string) =>
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`${mark} ${e.effectiveDirective} ${e.blockedURI} (${location.hash})`));
+  await page.addInitScript(listen, VIOLATION_MARK);
+  await page.evaluate(listen, VIOLATION_MARK);
+  return seen;
 }
 
 export { createTestDatabase };
