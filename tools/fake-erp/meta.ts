@@ -125,7 +125,7 @@ child('POS Payment Method', 'mode_of_payment:l default:k allow_in_returns:k');
 child('POS Allowed Sales Person', 'sales_person:l');
 define(
   'POS Profile',
-  'company:l warehouse:l cost_center:l currency:l selling_price_list:l write_off_account:l write_off_cost_center:l write_off_limit:c ' +
+  'disable_rounded_total:k company:l warehouse:l cost_center:l currency:l selling_price_list:l write_off_account:l write_off_cost_center:l write_off_limit:c ' +
     'customer:l income_account:l expense_account:l taxes_and_charges:l tax_category:l apply_discount_on:s disabled:k ' +
     'allow_rate_change:k allow_discount_change:k hide_images:k hide_unavailable_items:k block_sale_beyond_available_qty:k ' +
     'cash_mode_of_payment:l apply_customer_discount:k allow_print_draft_invoices:k use_offline_mode:k print_format:l letter_head:l ' +
