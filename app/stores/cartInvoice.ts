@@ -178,6 +178,8 @@ export function cartOutputs(cart: CartCore) {
       additional_discount_percentage: folded ? 0 : cart.discountPercentage.value,
       discount_amount: folded ? cart.totals.value.foldedDiscount : cart.discountAmount.value,
       apply_discount_on: cart.applyDiscountOn.value,
+      taxes_and_charges: textOrNone(readText(pos.posProfile?.taxes_and_charges)),
+      disable_rounded_total: pos.disableRoundedTotal ? 1 : undefined,
       name: textOrNone(draftName),
       modified: draftName ? textOrNone(cart.currentDraftModified.value) : undefined,
       payments: cart.payments.value.length > 0 ? cart.payments.value.map((row) => omitNullish({ ...row })) : undefined,

@@ -109,12 +109,12 @@ describe('shifts', () => {
     await invoke('db:upsert-table', 'sales_taxes_templates', [
       { name: 'Incl - T', company: 'Tax Co', disabled: 0, is_default: 0 },
       { name: 'Default - T', company: 'Tax Co', disabled: 0, is_default: 1 },
-    ]);
+    ], 'name');
     await invoke('db:upsert-table', 'sales_taxes_charges', [
       { name: 'r2', parent: 'Incl - T', charge_type: 'On Net Total', account_head: 'Levy - T', description: 'Levy', rate: 1, included_in_print_rate: 0, idx: 2 },
       { name: 'r1', parent: 'Incl - T', charge_type: 'On Net Total', account_head: 'GST - T', description: 'GST @ 18%', rate: 18, included_in_print_rate: 1, idx: 1 },
       { name: 'd1', parent: 'Default - T', charge_type: 'On Net Total', account_head: 'VAT - T', description: 'VAT', rate: 17, included_in_print_rate: 0, idx: 1 },
-    ]);
+    ], 'name');
     const context = async () => (await invoke('db:check-open-shift', 'tara')) as Row;
 
     await invoke('db:upsert-pos-profiles', [{ name: 'Taxed', company: 'Tax Co', taxes_and_charges: 'Incl - T', disable_rounded_total: 1, disabled: 0 }]);
@@ -130,7 +130,7 @@ describe('shifts', () => {
     await invoke('db:upsert-pos-profiles', [{ name: 'Taxed', company: 'Tax Co', taxes_and_charges: null, disable_rounded_total: 0, disabled: 0 }]);
     expect(await context()).toMatchObject({ taxes: [{ account_head: 'VAT - T', rate: 17 }], tax_inclusive: false, disable_rounded_total: false });
 
-    await invoke('db:upsert-table', 'sales_taxes_templates', [{ name: 'Default - T', company: 'Tax Co', disabled: 1, is_default: 1 }]);
+    await invoke('db:upsert-table', 'sales_taxes_templates', [{ name: 'Default - T', company: 'Tax Co', disabled: 1, is_default: 1 }], 'name');
     expect(await context()).toMatchObject({ taxes: [], tax_inclusive: false });
     await executeStatement("UPDATE `pos_opening_shifts` SET `status` = 'Closed' WHERE `id` = 31");
   });

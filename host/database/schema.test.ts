@@ -271,6 +271,7 @@ describe('an older database', () => {
     const cursors = ['last_sync_pos_profiles', 'till_last_sync_pos_profiles', 'last_sync_sales_taxes_templates', 'till_last_sync_sales_taxes_templates', 'last_sync_items'];
     const database = await legacyDatabase(async () => {
       await runDdl('CREATE TABLE `sync_meta` (`key` VARCHAR(400) NOT NULL, `value` LONGTEXT, `updated_at` DATETIME(6) DEFAULT NULL, PRIMARY KEY (`key`))');
+      await runDdl('CREATE TABLE `sales_taxes_templates` (`name` VARCHAR(140) NOT NULL, `company` VARCHAR(140), `disabled` TINYINT(1) DEFAULT 0, PRIMARY KEY (`name`))');
       for (const key of cursors) await executeStatement('INSERT INTO `sync_meta` (`key`, `value`) VALUES (?, ?)', [key, '2024-05-01 10:00:00.000000']);
     });
     await initDatabase({ ...host.settings, database });

@@ -11,6 +11,7 @@ import { demoHubSteps, stepSucceeded } from '../../tools/lib/demoSetup.mjs';
 import { createTestDatabase, startE2eHost, type E2eHost } from './hostFixture.ts';
 import { openPayment, paymentDialog, scanBarcode } from './checkoutSteps.ts';
 import type { TestDatabase } from '../support/db.ts';
+import { checkSaleMoney } from '../support/moneyCheck.ts';
 
 let erp: FakeErpHandle;
 let db: TestDatabase;
@@ -101,8 +102,11 @@ it('a first round: open the shift, sell an item with "Save & Print", close the s
   await closing.locator('[data-testid="closing-done"]').click();
   await page.locator('[data-testid="opening-dialog"]').waitFor({ timeout: 30_000 });
   expect(erp.admin.listDocs({ doctype: 'POS Closing Shift' })).toHaveLength(1);
-  // The sale reached the server before the shift closed.
+  // The sale reached the server before the shift closed, with the money the customer paid.
   expect(erp.admin.listDocs({ doctype: 'POS Invoice' })).toHaveLength(1);
+  const [sold] = checkSaleMoney(await host.hostCall('db.getPendingInvoices'), erp.admin.listDocs({ doctype: 'POS Invoice' }), { label: 'demo' });
+  // The drawer expected the opening cash and what the sale left in it.
+  expect(Number(String(expected).replace(/[^\d.]/g, ''))).toBe(500 + sold.erp_paid! - sold.erp_change!);
   expect(await page.evaluate(() => (window as unknown as { errorToasts: string[] }).errorToasts)).toEqual([]);
 }, 240_000);
 

@@ -153,7 +153,12 @@ export function buildInvoice(ctx: MethodContext, data: Record<string, unknown>, 
   const beforeDiscount = round2(total + excluded);
   const discount = pct > 0 ? round2(((applyOn === 'Net Total' ? total : beforeDiscount) * pct) / 100) : flt(data.discount_amount);
   const grand = round2(beforeDiscount - discount - flt(data.write_off_amount) + flt(data.pos_delivery_charges_rate));
-  const roundingOff = Number(profile.disable_rounded_total) === 1 || Number(fake.settings.global_defaults?.disable_rounded_total) === 1;
+  // The invoice's own flag, else its profile's or the system's.
+  const on = (flag: unknown) => flag === true || Number(flag) === 1;
+  const roundingOff =
+    data.disable_rounded_total !== undefined && data.disable_rounded_total !== null
+      ? on(data.disable_rounded_total)
+      : on(profile.disable_rounded_total) || on(fake.settings.global_defaults?.disable_rounded_total);
   // As the ERP keeps it: no rounded total when the profile turns rounding off.
   const rounded = roundingOff ? 0 : roundHalfAway(grand);
   const payable = roundingOff ? grand : rounded;
