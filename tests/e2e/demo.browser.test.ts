@@ -87,6 +87,9 @@ it('a first round: open the shift, sell an item with "Save & Print", close the s
     .find((d) => d.barcodes?.length);
   await scanBarcode(page, item!.barcodes![0].barcode);
   await openPayment(page);
+  // Paid in cash with a note too large, so the drawer takes the cash and gives change.
+  await paymentDialog(page).locator('[data-mode]').filter({ hasText: /^\s*Cash\s*$/ }).click();
+  await paymentDialog(page).locator('[data-tendered]').fill('5000');
   await paymentDialog(page).locator('[data-save-print]').click();
   await paymentDialog(page).waitFor({ state: 'detached', timeout: 30_000 });
   await expect.poll(() => page.locator('[data-testid="line-name"]').count()).toBe(0);
@@ -104,9 +107,13 @@ it('a first round: open the shift, sell an item with "Save & Print", close the s
   expect(erp.admin.listDocs({ doctype: 'POS Closing Shift' })).toHaveLength(1);
   // The sale reached the server before the shift closed, with the money the customer paid.
   expect(erp.admin.listDocs({ doctype: 'POS Invoice' })).toHaveLength(1);
-  const [sold] = checkSaleMoney(await host.hostCall('db.getPendingInvoices'), erp.admin.listDocs({ doctype: 'POS Invoice' }), { label: 'demo' });
-  // The drawer expected the opening cash and what the sale left in it.
-  expect(Number(String(expected).replace(/[^\d.]/g, ''))).toBe(500 + sold.erp_paid! - sold.erp_change!);
+  checkSaleMoney(await host.hostCall('db.getPendingInvoices'), erp.admin.listDocs({ doctype: 'POS Invoice' }), { label: 'demo' });
+  // The drawer was expected to hold the opening cash, the cash the sale took and less the change it gave.
+  const [invoice] = erp.admin.listDocs({ doctype: 'POS Invoice' });
+  const full = erp.admin.getDoc({ doctype: 'POS Invoice', name: String(invoice.name) }) as { payments: { mode_of_payment: string; amount: number }[]; change_amount: number };
+  const cashTaken = full.payments.filter((p) => p.mode_of_payment === 'Cash').reduce((sum, p) => sum + p.amount, 0);
+  expect(Number(String(expected).replace(/[^\d.]/g, ''))).toBe(500 + cashTaken - Number(full.change_amount || 0));
+  expect([cashTaken, full.change_amount]).toEqual([5000, 5000 - Number(invoice.rounded_total)]);
   expect(await page.evaluate(() => (window as unknown as { errorToasts: string[] }).errorToasts)).toEqual([]);
 }, 240_000);
 

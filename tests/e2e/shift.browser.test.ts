@@ -252,7 +252,7 @@ it('a queued sale of the shift blocks the close until it reached the server', as
   await pressClose();
   await dialog().locator('[data-testid="closing-done"]').waitFor({ timeout: 30_000 });
   expect(erp.admin.listDocs({ doctype: 'POS Invoice' }).filter((d) => d.local_id === queued.local_id)).toHaveLength(1);
-  checkSaleMoney(await queryRows<QueuedSale>('SELECT `local_id`, `grand_total`, `data` FROM `pending_invoices` WHERE `local_id` = ?', [queued.local_id]), erp.admin.listDocs({ doctype: 'POS Invoice' }), {
+  checkSaleMoney(await queryRows<QueuedSale & Row>('SELECT `local_id`, `grand_total`, `data` FROM `pending_invoices` WHERE `local_id` = ?', [queued.local_id]), erp.admin.listDocs({ doctype: 'POS Invoice' }), {
     label: 'shift',
   });
   await dialog().locator('[data-testid="closing-done"]').click();
