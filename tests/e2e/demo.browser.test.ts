@@ -89,7 +89,8 @@ it('a first round: open the shift, sell an item with "Save & Print", close the s
   await openPayment(page);
   // Paid in cash with a note too large, so the drawer takes the cash and gives change.
   await paymentDialog(page).locator('[data-mode]').filter({ hasText: /^\s*Cash\s*$/ }).click();
-  await paymentDialog(page).locator('[data-tendered]').fill('5000');
+  for (const key of ['C', '5', '0', '0', '0']) await paymentDialog(page).locator(`[data-numpad="${key}"]`).click();
+  await expect.poll(() => paymentDialog(page).locator('[data-change-badge]').count()).toBe(1);
   await paymentDialog(page).locator('[data-save-print]').click();
   await paymentDialog(page).waitFor({ state: 'detached', timeout: 30_000 });
   await expect.poll(() => page.locator('[data-testid="line-name"]').count()).toBe(0);

@@ -111,8 +111,10 @@ async function pay(c: WorkedCase): Promise<void> {
     await dialog.locator('[data-split-toggle]').click();
     for (const [mode, amount] of c.split) {
       await dialog.locator('[data-mode]').filter({ hasText: new RegExp(`^\\s*${mode}\\s*$`) }).click();
-      await dialog.locator('[data-tendered]').fill(String(amount));
-      await dialog.locator('[data-tendered]').press('Enter');
+      // The numpad, as a cashier keys a figure: the field's text is not raced by its own focus.
+      for (const key of ['C', ...String(amount)]) await dialog.locator(`[data-numpad="${key}"]`).click();
+      await expect.poll(() => dialog.locator('[data-tendered]').inputValue().then((v) => Number(v.replace(/[^\d.]/g, '')))).toBe(amount);
+      await dialog.locator('[data-split-add]').click();
     }
   }
   await dialog.locator('[data-save-only]:not([disabled])').click();
