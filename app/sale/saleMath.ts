@@ -173,8 +173,6 @@ export function taxRateShown(row: Pick<TaxRow, 'rate' | 'included_in_print_rate'
 
 // --- the sale's totals ---
 
-export type ApplyDiscountOn = 'Grand Total' | 'Net Total' | string;
-
 export interface SaleFigures {
   /** The lines' net amounts. */
   nets: readonly number[];
@@ -184,7 +182,8 @@ export interface SaleFigures {
   offerGrandTotalPct?: number;
   discountPercentage?: number;
   discountAmount?: number;
-  applyDiscountOn?: ApplyDiscountOn;
+  /** "Net Total" takes the invoice percentage of the subtotal; anything else of the running total. */
+  applyDiscountOn?: string;
   isReturn?: boolean;
   /** The redeemed loyalty amount (0 without a redemption). */
   loyaltyAmount?: number;
