@@ -12,6 +12,7 @@ import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { signInPage } from '../../tests/support/erpPage.ts';
 import * as browserCache from '../lib/browserCache.ts';
 import { getAllPendingInvoices } from '../lib/dbBridge.ts';
+import { roundTo } from '../lib/numberFormat.ts';
 import { primeCurrencyCache } from '../lib/useCurrency.ts';
 import { loadUserRights } from '../lib/userRights.ts';
 import { useAuthStore } from '../stores/authStore.ts';
@@ -182,6 +183,58 @@ describe('the totals block', () => {
     setup(cart, pos);
     const w = await mountSummary();
     expect(lines(w)).toEqual(shown);
+    for (const [name, expected] of Object.entries(texts ?? {})) expect(lineText(w, name)).toEqual(expected);
+  });
+});
+
+describe('the lines add up to the total', () => {
+  const tax = (rate: number, included = 0, account = 'VAT') => ({ charge_type: 'On Net Total', account_head: account, description: `VAT ${rate}`, rate, included_in_print_rate: included });
+  const worked: { id: string; setup: (cart: ReturnType<typeof useCartStore>, pos: ReturnType<typeof usePosStore>) => void; total: number; texts?: Record<string, string[]> }[] = [
+    { id: 'inclusive 18 %', setup: (_c, pos) => ((pos.taxInclusiveMode = true), (pos.taxes = [tax(18, 1)]), addLine('SUGAR-1KG', 1180)), total: 1180, texts: { tax: ['VAT 18 (18.000%) Incl. Rs180.00'] } },
+    { id: 'exclusive 17 %', setup: (_c, pos) => ((pos.taxes = [tax(17)]), addLine('SUGAR-1KG', 60)), total: 70 },
+    {
+      id: "an item's tax on top of the profile's, its rate not shown",
+      setup: (cart, pos) => ((pos.taxes = [tax(10)]), addLine('SUGAR-1KG', 300), cart.setItemTax('SUGAR-1KG', 'GST', { 'Sales Tax - DM': 18 })),
+      total: 384,
+      texts: { tax: ['VAT 10 (10.000%) +Rs30.00', 'Sales Tax +Rs54.00'] },
+    },
+    {
+      id: '10 % invoice discount with a 10 % tax takes 10 % of 110',
+      setup: (cart, pos) => ((pos.taxes = [tax(10)]), addLine('SUGAR-1KG', 100), cart.setDiscount('percentage', 10)),
+      total: 99,
+      texts: { 'additional-discount': ['Additional Discount (10.000%) -Rs11.00'] },
+    },
+    { id: 'a line discount amount', setup: (cart, pos) => ((pos.taxes = [tax(10)]), addLine('SUGAR-1KG', 120), cart.updateItemDiscount(0, 'amount', 20)), total: 110 },
+    { id: 'whole-number rounding', setup: () => addLine('SUGAR-1KG', 10.49), total: 10, texts: { rounding: ['Rounding -Rs0.49'] } },
+    {
+      id: 'item offer, grand-total offer and a delivery charge',
+      setup: (cart) => {
+        addLine('SUGAR-1KG', 200);
+        cart.applyOffer({ name: 'Item 10', offer: 'Item Price', apply_on: 'Item Code', item: 'SUGAR-1KG', discount_type: 'Discount Percentage', discount_percentage: 10 } as never);
+        cart.applyOffer({ name: 'All 5', offer: 'Grand Total', apply_on: 'Transaction', discount_type: 'Discount Percentage', discount_percentage: 5 } as never);
+        cart.setDeliveryCharge({ name: 'Home Delivery', label: 'Home Delivery', rate: 150 });
+      },
+      total: 321,
+    },
+  ];
+  const NOT_ADDED = new Set(['vat-heading', 'total-vat', 'thanks', 'offline-pricing', 'total']);
+  const amountOf = (text: string) => Number(text.replace(/[^\d.]/g, ''));
+
+  it.each(worked)('$id', async ({ setup, total, texts }) => {
+    const { cart, pos } = await sellingStores();
+    setup(cart, pos);
+    const w = await mountSummary();
+    let sum = 0;
+    for (const line of w.findAll('[data-line]')) {
+      const name = line.attributes('data-line')!;
+      const value = (line.element.lastElementChild?.textContent ?? '').trim();
+      if (NOT_ADDED.has(name) || line.text().includes('Incl.')) continue;
+      sum += value.startsWith('-') ? -amountOf(value) : amountOf(value);
+    }
+    const shownTotal = amountOf(lineText(w, 'total')[0]!);
+    expect(shownTotal).toBe(total);
+    expect(cart.grandTotal).toBe(total);
+    expect(roundTo(sum, 2)).toBe(shownTotal);
     for (const [name, expected] of Object.entries(texts ?? {})) expect(lineText(w, name)).toEqual(expected);
   });
 });

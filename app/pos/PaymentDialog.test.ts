@@ -77,6 +77,19 @@ describe('PaymentDialog', () => {
     expect(el('[data-foreign-line]')!.textContent!.trim()).toBe('');
   });
 
+  it('the tax breakdown: a rate only where there is one, "Incl." for a tax inside the price', async () => {
+    const cart = setUp(118, {}, false);
+    const pos = usePosStore();
+    pos.taxInclusiveMode = true;
+    pos.taxes = [{ charge_type: 'On Net Total', account_head: 'GST - DM', description: 'GST', rate: 18, included_in_print_rate: 1 }];
+    cart.setItemTax('A', 'Levy', { 'Sales Tax - DM': 5 });
+    await open();
+    const rows = [...document.querySelectorAll('[data-breakdown-tax]')].map((r) => [...r.children].map((c) => c.textContent!.replace(/\s+/g, ' ').trim()).join(' '));
+    expect(rows).toEqual([`GST (18.000%) Incl. ${money(18)}`, `Sales Tax +${money(5.9)}`]);
+    expect(text('[data-breakdown]')).not.toContain('0.000%');
+    expect(text('[data-amount-due]')).toBe(money(123.9));
+  });
+
   it('a return: its title, refund label, badge and "Return & Print"', async () => {
     setUp(50, {}, true);
     await open();

@@ -9,7 +9,6 @@ import { useCustomerStore } from '../stores/customerStore';
 import { useItemStore, type ItemUnit } from '../stores/itemStore';
 import { usePosStore } from '../stores/posStore';
 import Cart from './Cart.vue';
-import { cappedDiscount, convertedRate, discountShown, lineAmount } from './cartLineMath';
 
 let wrapper: VueWrapper<any> | null = null;
 let uninstall: () => void = () => undefined;
@@ -39,28 +38,6 @@ async function mountCart() {
   return wrapper;
 }
 const line = (i: number) => wrapper!.find(`[data-cart-index="${i}"]`);
-
-describe('line figures', () => {
-  it.each([
-    [{ qty: 2, rate: 10, discount_percentage: 10 }, 18, 2],
-    [{ qty: -2, rate: 10, discount_percentage: 10 }, -18, -2],
-    [{ qty: -2, rate: 10, discount_amount: 3 }, -17, -3],
-    [{ qty: 3, rate: 0.335 }, 1.01, 0],
-  ])('%o → amount %d, discount %d', (figures, amount, discount) => {
-    expect(lineAmount(figures)).toBe(amount);
-    expect(discountShown(figures)).toBeCloseTo(discount, 10);
-  });
-
-  it('caps percentages at the maximum (100 without one) and amounts at the line value; converts unit rates', () => {
-    const l = { qty: 2, rate: 10 };
-    expect(cappedDiscount('percentage', 150, 0, l)).toBe(100);
-    expect(cappedDiscount('percentage', 150, 20, l)).toBe(20);
-    expect(cappedDiscount('amount', 50, 0, l)).toBe(20);
-    expect(cappedDiscount('amount', 5, 0, { qty: -2, rate: 10 })).toBe(5);
-    expect(convertedRate(10, 1, 12, 2)).toBe(120);
-    expect(convertedRate(120, 12, 1, 2)).toBe(10);
-  });
-});
 
 describe('Cart', () => {
   it('shows 18.00 and -2.00 for 2 × 10 at 10 %, applied through the editor', async () => {

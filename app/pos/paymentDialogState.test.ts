@@ -2,6 +2,7 @@
 // labels, and the payment part of the payload, with a browser-style profile (typed cash modes, a USD
 // cash mode at 280) and an inside-host profile (modes with only a name). PKR has two decimals.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { todayDate } from '../lib/pageHelpers.ts';
 import { formatWithSymbol } from '../lib/useCurrency.ts';
@@ -291,5 +292,31 @@ describe('foreign tenders (browser-style profile)', () => {
     d.addChangeLeg('USD Cash');
     expect(d.changeLegs.value.map((l) => [l.mode_of_payment, l.amount, l.base_amount])).toEqual([['Cash', 0, 0], ['USD Cash', 0.07, 19.6]]);
     expect([d.unallocated.value, d.canSave.value]).toEqual([0.4, false]);
+  });
+});
+
+describe('a total that changes while the dialog is open', () => {
+  // A late tax answer raises the total from 100 to 118; then a removed line lowers it.
+  const lateTax = (cart: Cart) => cart.setItemTax('A', 'GST', { 'Levy - DM': 18 });
+  it.each([
+    ['an unedited tender follows the amount due', null, [118, 118, 0, 0]],
+    ['an edited tender keeps the figure and shows the balance', 50, [50, 118, 68, 0]],
+    ['an edited tender above the due keeps it, with the change', 200, [200, 118, 0, 82]],
+  ] as const)('%s', async (_name, typed, [tender, due, remaining, change]) => {
+    const { cart, d } = await sale('host', 100);
+    expect(d.tenderedAmount.value).toBe(100);
+    if (typed !== null) d.setTendered(typed);
+    lateTax(cart);
+    await nextTick();
+    expect([d.tenderedAmount.value, d.amountDue.value, d.remaining.value, d.changeDue.value]).toEqual([tender, due, remaining, change]);
+  });
+
+  it('the field reporting its unchanged value on leaving counts as no edit', async () => {
+    const { cart, d } = await sale('host', 100);
+    d.setTendered(100);
+    lateTax(cart);
+    await nextTick();
+    expect(d.tenderedAmount.value).toBe(118);
+    expect(d.canSave.value).toBe(true);
   });
 });

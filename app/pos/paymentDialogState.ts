@@ -8,7 +8,8 @@ import { roundTo } from '../lib/numberFormat.ts';
 import { todayDate } from '../lib/pageHelpers.ts';
 import { showInfo } from '../lib/toast.ts';
 import { __ } from '../lib/translate.ts';
-import { formatWithSymbol, minorUnitFor, roundFor } from '../lib/useCurrency.ts';
+import { formatWithSymbol, minorUnitFor, precisionFor, roundFor } from '../lib/useCurrency.ts';
+import { cappedWriteOff, changeDue as changeDueFor, remainingDue } from '../sale/saleMath.ts';
 import { isRecord, readNumber, readText } from '../lib/values.ts';
 import { useCartStore } from '../stores/cartStore.ts';
 import type { ChangeLeg, SalesInvoicePayload } from '../stores/cartTypes.ts';
@@ -29,7 +30,7 @@ import {
   unallocatedChange as unallocatedFor,
   type TenderContext,
   type TenderLeg,
-} from './tender.ts';
+} from '../sale/tender.ts';
 
 /** The dialog's opening lookups gate the save keys: a slow server must not hold them up. */
 export const OPENING_LOOKUP_TIMEOUT_MS = 3000;
@@ -113,14 +114,9 @@ export function createPaymentDialogState() {
     return [];
   });
   const tenderedTotal = computed(() => sumTenderLegs(activeLegs.value, invoiceCurrency.value));
-  const changeDue = computed(() => {
-    const change = round(tenderedTotal.value - amountDue.value);
-    return change > 0 ? change : 0;
-  });
-  const remaining = computed(() => {
-    const rest = round(amountDue.value - tenderedTotal.value);
-    return rest > 0 ? rest : 0;
-  });
+  const invoicePrecision = computed(() => precisionFor(invoiceCurrency.value));
+  const changeDue = computed(() => changeDueFor(tenderedTotal.value, amountDue.value, invoicePrecision.value));
+  const remaining = computed(() => remainingDue(tenderedTotal.value, amountDue.value, invoicePrecision.value));
   const outstandingAllowed = computed(() => {
     if (isReturn.value || !(remaining.value > 0)) return false;
     if (pos.allowCreditSale) return true;
@@ -176,12 +172,6 @@ export function createPaymentDialogState() {
   const redeemablePoints = computed(() =>
     Math.max(0, Math.min(availablePoints.value, Math.floor(roundTo(amountDue.value / (pointValue.value || 1), 6)))),
   );
-  const offerDiscountAmount = computed(() => {
-    const pct = cart.offerGrandTotalDiscountPct;
-    if (!(pct > 0)) return 0;
-    const excluded = cart.calculatedTaxes.reduce((sum, row) => (row.included_in_print_rate ? sum : sum + row.amount), 0);
-    return ((cart.subtotal + excluded - cart.offerItemDiscountTotal) * pct) / 100;
-  });
   const quickAmounts = computed(() => quickAmountsFor(amountDue.value, selectedCurrency.value, selectedRate.value, foreignTender.value));
 
   /** When saving may start (the save then validates). */
@@ -196,12 +186,22 @@ export function createPaymentDialogState() {
 
   // --- refills and tender actions ---
 
-  /** What is still due, in the selected mode's currency. */
+  // The tender follows the amount due until the cashier sets one of their own.
+  const tenderEdited = ref(false);
+
+  /** What is still due, in the selected mode's currency; the tender follows the due again. */
   function refill(): void {
     const due = splitMode.value ? amountDue.value - splitTotal.value : amountDue.value;
     const open = Math.max(0, round(due));
     tenderedAmount.value = roundFor(selectedCurrency.value, open / (selectedRate.value || 1));
+    tenderEdited.value = false;
   }
+
+  // A total that moves while the dialog is open (a late tax or offer answer) moves an unedited
+  // tender with it; an edited one stays and the balance shows what is left.
+  watch(amountDue, () => {
+    if (!tenderEdited.value) refill();
+  });
 
   function selectMode(mode: string): void {
     // Before any mode is chosen the tender stands in the invoice currency.
@@ -211,9 +211,11 @@ export function createPaymentDialogState() {
     if (before && after && before !== after) refill();
   }
 
+  /** The cashier's tender; the field also reports its unchanged value when it loses the focus. */
   function setTendered(value: number): void {
-    const amount = Number.isFinite(value) ? Math.max(0, value) : 0;
-    tenderedAmount.value = roundFor(selectedCurrency.value, amount);
+    const amount = roundFor(selectedCurrency.value, Number.isFinite(value) ? Math.max(0, value) : 0);
+    if (amount !== tenderedAmount.value) tenderEdited.value = true;
+    tenderedAmount.value = amount;
   }
 
   function takeQuickAmount(value: number): void {
@@ -235,6 +237,7 @@ export function createPaymentDialogState() {
     }
     splitMode.value = true;
     tenderedAmount.value = 0;
+    tenderEdited.value = true;
   }
 
   function addSplitLeg(): void {
@@ -321,9 +324,8 @@ export function createPaymentDialogState() {
 
   /** Capped at what is due before the write-off: a larger one would save a sale of total 0 without tender. */
   function setWriteOff(value: number): void {
-    const wanted = Number.isFinite(value) && value > 0 ? value : 0;
-    const before = isReturn.value ? 0 : Math.max(0, cart.grandTotal + cart.writeOffAmount);
-    const amount = Math.min(wanted, roundFor(invoiceCurrency.value, before));
+    const before = isReturn.value ? 0 : cart.grandTotal + cart.writeOffAmount;
+    const amount = cappedWriteOff(value, before, invoicePrecision.value);
     writeOff.value = amount;
     cart.writeOffAmount = amount;
   }
@@ -438,7 +440,7 @@ export function createPaymentDialogState() {
     staleRate,
     anyForeignMode,
     redeemablePoints,
-    offerDiscountAmount,
+    tenderEdited,
     quickAmounts,
     canSave,
     splitTotal,

@@ -16,6 +16,8 @@ import { usePosStore, type ShiftContext } from '../stores/posStore.ts';
 import { createPaymentDialogState, type PaymentDialogState } from './paymentDialogState.ts';
 import { savePayment } from './savePayment.ts';
 import { useInvoicePrint } from './useInvoicePrint.ts';
+import { checkSaleMoney } from '../../tests/support/moneyCheck.ts';
+import { todayDate } from '../lib/pageHelpers.ts';
 
 const CREATE = 'kivo.api.invoices.create_invoice';
 const FINALIZE = 'kivo.api.invoices.finalize_fiscal_invoice';
@@ -52,10 +54,13 @@ interface Sale {
   pos: ReturnType<typeof usePosStore>;
 }
 
-async function sale(opts: { profile?: Record<string, unknown>; stock?: Record<string, unknown>; tendered?: number } = {}): Promise<Sale> {
+async function sale(
+  opts: { profile?: Record<string, unknown>; stock?: Record<string, unknown>; tendered?: number; before?: (pos: ReturnType<typeof usePosStore>) => void } = {},
+): Promise<Sale> {
   setActivePinia(createPinia());
   const pos = usePosStore();
   pos.applyShiftContext(context(opts.profile, opts.stock));
+  opts.before?.(pos);
   const cart = useCartStore();
   lastCart = cart;
   cart.setCustomer({ name: DEMO.walkIn, customer_name: DEMO.walkIn });
@@ -222,6 +227,29 @@ describe('browser backends', () => {
     expect(message.split('\n')).toHaveLength(2);
     expect(message).toMatch(/^Only .+ Nos of Sugar 1kg available\nOnly .+ Nos of Cooking Oil 5L available$/);
     expect(server.argsOf(CREATE)).toEqual([]);
+  });
+});
+
+describe('the money of a browser sale', () => {
+  it('a foreign tender with the tax inside the price: the ERP books what the cart totalled, paid less change', async () => {
+    const usd = { mode_of_payment: 'USD Cash', type: 'Cash', pos_tender_currency: 'USD', is_foreign_tender: 1, exchange_rate: 278.5, rate_date: todayDate() };
+    const { d, cart } = await sale({
+      profile: { payments: [{ mode_of_payment: 'Cash', type: 'Cash', default: 1 }, usd], pos_mixed_currency_tender: 1 },
+      before: (pos) => {
+        pos.taxes = [{ charge_type: 'On Net Total', account_head: `Sales Tax - ${DEMO.abbr}`, description: 'GST @ 18%', rate: 18, included_in_print_rate: 1 }];
+        pos.taxInclusiveMode = true;
+      },
+    });
+    d.selectMode('USD Cash');
+    // 280 at 278.5 is 1.0054 USD: 1.01 is tendered, worth 281.29, and 1.29 goes back in cash.
+    expect([d.tenderedAmount.value, d.changeDue.value]).toEqual([1.01, 1.29]);
+    const total = cart.grandTotal;
+    const receipt = cart.getReceiptSnapshot('');
+    await savePayment(d, false);
+    const [sent] = server.argsOf(CREATE);
+    const queued = { local_id: String(sent.local_id), grand_total: total, data: { receipt } };
+    const [row] = checkSaleMoney([queued], server.erp.admin.listDocs({ doctype: 'POS Invoice' }), { label: 'browser' });
+    expect([row.erp_rounded_total, row.erp_paid, row.erp_change]).toEqual([280, 281.29, 1.29]);
   });
 });
 

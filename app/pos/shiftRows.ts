@@ -1,6 +1,7 @@
 // The rows of the shift dialogs: opening amounts per mode of payment of the chosen profile, and the
 // reconciliation of a closing shift against the server's summary.
-import { formatFor, roundFor } from '../lib/useCurrency';
+import { formatFor, precisionFor } from '../lib/useCurrency';
+import { countDifference } from '../sale/saleMath';
 import { isRecord, readNumber, readText } from '../lib/values';
 import type { ClosingReconciliationRow, OpeningBalanceRow, OpeningData, PosProfile, ShiftSummary } from '../stores/posStore';
 
@@ -57,9 +58,7 @@ export function closingRows(summary: Partial<ShiftSummary>, cashMode: string, in
 
 /** Counted minus expected, rounded for the row's currency; an empty count is 0. */
 export function rowDifference(row: ClosingReconciliationRow): number {
-  const counted = typeof row.closing_amount === 'number' && Number.isFinite(row.closing_amount) ? row.closing_amount : 0;
-  // `|| 0` folds −0, which the formatter would print with a minus.
-  return roundFor(row.currency ?? '', counted - row.expected_amount) || 0;
+  return countDifference(row.closing_amount, row.expected_amount, precisionFor(row.currency ?? ''));
 }
 
 /** "+" and the amount from zero up, the amount with its minus below. */

@@ -120,8 +120,8 @@ describe('getInvoiceData', () => {
         ...head({
           customer: 'Ayesha Khan',
           posting_date: '2025-02-28',
-          // 10 (item offer) + 10 % of 190.246 (grand-total offer) + 5 (invoice amount)
-          discount_amount: 34.02,
+          // 10 (item offer) + 10 % of 190.25 (grand-total offer; the line of 2 × 50.123 is 100.25) + 5 (invoice amount)
+          discount_amount: 34.03,
         }),
         items: [
           row('A', 2, 50.123, { item_tax_template: 'Exempt - DM' }),

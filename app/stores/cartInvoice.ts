@@ -9,7 +9,8 @@ import { roundTo } from '../lib/numberFormat.ts';
 import { dateOrToday, todayDate } from '../lib/pageHelpers.ts';
 import { __ } from '../lib/translate.ts';
 import { isRecord, omitNullish, readFlag, readNumber, readText } from '../lib/values.ts';
-import { lineDiscount, lineGross } from './cartTotals.ts';
+import { MONEY_DECIMALS, lineDiscount, lineGross, receiptChange } from '../sale/saleMath.ts';
+import type { SaleTotals } from '../sale/saleMath.ts';
 import type {
   CalculatedTaxRow,
   CartCustomer,
@@ -69,6 +70,7 @@ export interface CartCore {
   includedTaxAmount: Value<number>;
   calculatedTaxes: Value<CalculatedTaxRow[]>;
   grandTotal: Value<number>;
+  totals: Value<SaleTotals>;
   customerName: Value<string>;
   totalPayments: Value<number>;
   offerItemDiscountTotal: Value<number>;
@@ -157,25 +159,6 @@ export function cartOutputs(cart: CartCore) {
     return omitNullish(row);
   }
 
-  /** The offers' discounts and the invoice discount as the one amount the grand total takes off. */
-  function foldedDiscount(): number {
-    let total = cart.offerItemDiscountTotal.value;
-    let base = cart.subtotal.value + cart.taxAmount.value - total;
-    const pct = cart.offerGrandTotalDiscountPct.value;
-    if (pct > 0) {
-      const off = (base * pct) / 100;
-      total += off;
-      base -= off;
-    }
-    if (cart.discountPercentage.value > 0) {
-      const on = cart.applyDiscountOn.value === 'Net Total' ? cart.subtotal.value : base;
-      total += (on * cart.discountPercentage.value) / 100;
-    } else if (cart.discountAmount.value > 0) {
-      total += cart.discountAmount.value;
-    }
-    return roundTo(total, 2);
-  }
-
   function getInvoiceData(posProfile: string, shift: string): SalesInvoicePayload {
     const folded = cart.offerItemDiscountTotal.value > 0 || cart.offerGrandTotalDiscountPct.value > 0;
     const coupon = cart.appliedCoupon.value;
@@ -193,8 +176,10 @@ export function cartOutputs(cart: CartCore) {
       pos_opening_shift: shift,
       posting_date: pos.allowChangePostingDate && cart.postingDate.value ? cart.postingDate.value : todayDate(),
       additional_discount_percentage: folded ? 0 : cart.discountPercentage.value,
-      discount_amount: folded ? foldedDiscount() : cart.discountAmount.value,
+      discount_amount: folded ? cart.totals.value.foldedDiscount : cart.discountAmount.value,
       apply_discount_on: cart.applyDiscountOn.value,
+      taxes_and_charges: textOrNone(readText(pos.posProfile?.taxes_and_charges)),
+      disable_rounded_total: pos.disableRoundedTotal ? 1 : undefined,
       name: textOrNone(draftName),
       modified: draftName ? textOrNone(cart.currentDraftModified.value) : undefined,
       payments: cart.payments.value.length > 0 ? cart.payments.value.map((row) => omitNullish({ ...row })) : undefined,
@@ -256,8 +241,8 @@ export function cartOutputs(cart: CartCore) {
 
   function getReceiptSnapshot(name: string, cashier = ''): ReceiptSnapshot {
     const lines = cart.items.value;
-    const itemDiscounts = lines.map((line) => roundTo(lineDiscount(line), 2));
-    const change = roundTo(cart.totalPayments.value - cart.grandTotal.value, 2);
+    const itemDiscounts = lines.map((line) => roundTo(lineDiscount(line), MONEY_DECIMALS));
+    const totals = cart.totals.value;
     return omitNullish<ReceiptSnapshot>({
       name,
       posting_date: cart.postingDate.value || todayDate(),
@@ -270,7 +255,7 @@ export function cartOutputs(cart: CartCore) {
         item_name: line.local_item_name || line.item_name,
         qty: line.qty,
         rate: line.rate,
-        amount: roundTo(lineGross(line), 2),
+        amount: roundTo(lineGross(line), MONEY_DECIMALS),
         uom: line.uom || line.stock_uom,
         discount_percentage: line.discount_percentage,
         discount_amount: itemDiscounts[i],
@@ -286,12 +271,13 @@ export function cartOutputs(cart: CartCore) {
         included_in_print_rate: !!row.included_in_print_rate,
       })),
       payments: cart.payments.value.filter((row) => readNumber(row.amount) !== 0).map(receiptPayment),
-      subtotal: roundTo(cart.subtotal.value, 2),
-      total_discount: roundTo(itemDiscounts.reduce((sum, d) => sum + d, 0) + cart.discountAmount.value, 2),
-      net_total: roundTo(cart.subtotal.value - cart.includedTaxAmount.value, 2),
-      grand_total: cart.grandTotal.value,
+      subtotal: totals.subtotal,
+      // Everything the total takes off: the lines' discounts, the offers and the invoice discount.
+      total_discount: roundTo(itemDiscounts.reduce((sum, d) => sum + Math.abs(d), 0) + totals.foldedDiscount, MONEY_DECIMALS),
+      net_total: roundTo(totals.subtotal - totals.includedTaxAmount, MONEY_DECIMALS),
+      grand_total: totals.grandTotal,
       total_qty: lines.reduce((sum, line) => sum + line.qty, 0),
-      change: change > 0.01 && !cart.isReturnMode.value ? change : 0,
+      change: receiptChange(cart.totalPayments.value, totals.grandTotal, cart.isReturnMode.value),
       change_legs: nonEmpty(cart.changeLegs.value),
       currency: textOrNone(cart.currency.value || readText(pos.currency)),
       notes: textOrNone(cart.orderNotes.value),

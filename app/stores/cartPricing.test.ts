@@ -16,7 +16,7 @@ import {
   type PricingResult,
   type PricingUpdate,
 } from '../lib/pricingRules.ts';
-import { lineNet } from './cartTotals.ts';
+import { lineNet } from '../sale/saleMath.ts';
 import { useCartStore, type CartItemInput } from './cartStore.ts';
 import { usePosStore } from './posStore.ts';
 

@@ -3,7 +3,7 @@
 // shift check answers it (no taxes, flags off, no stock settings).
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { lineDiscount, lineGross, lineNet } from './cartTotals.ts';
+import { lineDiscount, lineGross, lineNet } from '../sale/saleMath.ts';
 import { newRowId, useCartStore, type CartItemInput, type PosOffer } from './cartStore.ts';
 import { usePosStore, type PosTaxRow, type ShiftContext } from './posStore.ts';
 import { useSettingsStore } from './settingsStore.ts';

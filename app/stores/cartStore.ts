@@ -6,11 +6,11 @@ import { computed, ref, toRaw, watch } from 'vue';
 import { roundTo } from '../lib/numberFormat.ts';
 import { todayDate } from '../lib/pageHelpers.ts';
 import { __ } from '../lib/translate.ts';
-import { roundFor } from '../lib/useCurrency.ts';
+import { precisionFor } from '../lib/useCurrency.ts';
 import { isRecord, readFlag, readNumber, readText } from '../lib/values.ts';
+import { calculateTaxes, cappedLineDiscount, itemDiscountTotal as itemDiscountSum, lineNet, remainingDue, saleTotals, type SaleTotals } from '../sale/saleMath.ts';
 import { setupCartPricing } from './cartPricing.ts';
 import { cartOutputs } from './cartInvoice.ts';
-import { calculateTaxes, lineNet } from './cartTotals.ts';
 import type {
   CalculatedTaxRow,
   CartActionResult,
@@ -162,7 +162,6 @@ export const useCartStore = defineStore('cart', () => {
 
   const itemCount = computed(() => items.value.reduce((sum, line) => sum + Math.abs(line.qty), 0));
   const lineNets = computed(() => items.value.map(lineNet));
-  const subtotal = computed(() => lineNets.value.reduce((sum, net) => sum + net, 0));
   // A line's tax map is replaced whole (`setItemTax`), never changed in place: read it untracked.
   const calculatedTaxes = computed<CalculatedTaxRow[]>(() =>
     calculateTaxes(
@@ -170,14 +169,9 @@ export const useCartStore = defineStore('cart', () => {
       lineNets.value,
       pos.taxes,
       pos.taxInclusiveMode,
+      __('Tax'),
     ),
   );
-  const sumTaxes = (pick: (row: CalculatedTaxRow) => boolean) =>
-    computed(() => calculatedTaxes.value.reduce((sum, row) => (pick(row) ? sum + row.amount : sum), 0));
-  const taxAmount = sumTaxes((row) => !row.included_in_print_rate);
-  const includedTaxAmount = sumTaxes((row) => row.included_in_print_rate);
-  const totalTaxAmount = sumTaxes(() => true);
-
   // What the evaluation reads of the ordinary lines. It is also the trigger of the offer-line
   // rebuild; rebuilt offer lines leave it unchanged, so the evaluation runs once per change, over
   // the stored lines and offers (applied offers are replaced, never edited in place).
@@ -201,37 +195,37 @@ export const useCartStore = defineStore('cart', () => {
   const offerGrandTotalDiscountPct = computed(() => grandTotalDiscountPct(offerResult.value.evaluation));
   const hasOffers = computed(() => appliedOffers.value.length > 0 || appliedCoupon.value !== null);
 
-  const grandTotal = computed(() => {
-    let total = subtotal.value + taxAmount.value;
-    if (offerItemDiscountTotal.value > 0) total -= offerItemDiscountTotal.value;
-    if (offerGrandTotalDiscountPct.value > 0) total -= (total * offerGrandTotalDiscountPct.value) / 100;
-    const returning = isReturnMode.value;
-    if (discountPercentage.value > 0) {
-      const base = applyDiscountOn.value === 'Net Total' ? subtotal.value : total;
-      total -= (base * discountPercentage.value) / 100;
-    } else if (discountAmount.value > 0) {
-      // In a return the amount shrinks the refund; it never enlarges it nor turns its sign.
-      if (returning && total < 0) total = Math.min(0, total + discountAmount.value);
-      else if (returning) total = Math.max(0, total - discountAmount.value);
-      else total -= discountAmount.value;
-    }
-    if (!returning) {
-      if (redeemLoyaltyPoints.value && loyaltyAmount.value > 0) total -= loyaltyAmount.value;
-      if (writeOffAmount.value > 0) total -= writeOffAmount.value;
-      if (selectedDeliveryCharge.value) total += readNumber(selectedDeliveryCharge.value.rate);
-      total = Math.max(0, total);
-    }
-    // Without whole-number rounding the total still goes out at the currency's precision.
-    if (pos.disableRoundedTotal) return roundFor(pos.invoiceCurrency, total);
-    return total === 0 ? 0 : roundTo(total, 0);
-  });
+  // Every figure towards the grand total, from the sale arithmetic.
+  const totals = computed<SaleTotals>(() =>
+    saleTotals({
+      nets: lineNets.value,
+      taxes: calculatedTaxes.value,
+      offerItemDiscount: offerItemDiscountTotal.value,
+      offerGrandTotalPct: offerGrandTotalDiscountPct.value,
+      discountPercentage: discountPercentage.value,
+      discountAmount: discountAmount.value,
+      applyDiscountOn: applyDiscountOn.value,
+      isReturn: isReturnMode.value,
+      loyaltyAmount: redeemLoyaltyPoints.value ? loyaltyAmount.value : 0,
+      writeOffAmount: writeOffAmount.value,
+      deliveryCharge: selectedDeliveryCharge.value ? readNumber(selectedDeliveryCharge.value.rate) : null,
+      disableRoundedTotal: pos.disableRoundedTotal,
+      currencyPrecision: precisionFor(pos.invoiceCurrency),
+    }),
+  );
+  const subtotal = computed(() => totals.value.subtotal);
+  const taxAmount = computed(() => totals.value.taxAmount);
+  const includedTaxAmount = computed(() => totals.value.includedTaxAmount);
+  const totalTaxAmount = computed(() => totals.value.totalTaxAmount);
+  const grandTotal = computed(() => totals.value.grandTotal);
+  const itemDiscountTotal = computed(() => itemDiscountSum(items.value));
 
   const isEmpty = computed(() => items.value.length === 0);
   const customerName = computed(
     () => customer.value?.customer_name || customer.value?.name || __(CART_TEXTS.walkInCustomer),
   );
   const totalPayments = computed(() => payments.value.reduce((sum, row) => sum + readNumber(row?.amount), 0));
-  const remainingPayment = computed(() => Math.max(0, roundFor(pos.invoiceCurrency, grandTotal.value - totalPayments.value)));
+  const remainingPayment = computed(() => remainingDue(totalPayments.value, grandTotal.value, precisionFor(pos.invoiceCurrency)));
 
   // --- lines ---
 
@@ -438,7 +432,8 @@ export const useCartStore = defineStore('cart', () => {
   function updateItemDiscount(index: number, kind: string, value: number): void {
     const line = lineAt(index);
     if (!line) return;
-    [line.discount_percentage, line.discount_amount] = discountOf(kind, value);
+    const wanted = kind === 'percentage' ? 'percentage' : 'amount';
+    [line.discount_percentage, line.discount_amount] = discountOf(kind, cappedLineDiscount(wanted, value, pos.maxDiscountAllowed, line));
     line.pos_pricing_rules = [];
   }
 
@@ -745,6 +740,7 @@ export const useCartStore = defineStore('cart', () => {
     includedTaxAmount,
     calculatedTaxes,
     grandTotal,
+    totals,
     customerName,
     totalPayments,
     offerItemDiscountTotal,
@@ -806,6 +802,8 @@ export const useCartStore = defineStore('cart', () => {
     includedTaxAmount,
     totalTaxAmount,
     grandTotal,
+    totals,
+    itemDiscountTotal,
     isEmpty,
     customerName,
     totalPayments,

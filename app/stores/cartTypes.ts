@@ -272,6 +272,10 @@ export interface SalesInvoicePayload {
   additional_discount_percentage: number;
   discount_amount: number;
   apply_discount_on: string;
+  /** the sales taxes template the sale was taxed with, so the server books the same taxes */
+  taxes_and_charges?: string;
+  /** 1 when the sale's total was not rounded to a whole number */
+  disable_rounded_total?: 1;
   /** a recalled server draft and its lock stamp */
   name?: string;
   modified?: string;

@@ -15,6 +15,8 @@ import { decryptSecret, encryptSecret, isEncryptedSecret } from './secureStore.t
 import {
   INDEXES,
   POS_PROFILE_COLUMNS,
+  SALES_TAX_TEMPLATE_COLUMNS,
+  type ColumnDef,
   POS_USER_COLUMNS,
   POS_USER_RENAMES,
   PRECISE_TIME_COLUMNS,
@@ -588,15 +590,31 @@ async function migrate(failure: string, work: () => Promise<void>): Promise<void
   }
 }
 
-async function addMissingColumns(columns: readonly (readonly [table: string, column: string, type: string])[]): Promise<void> {
+/** Adds the columns an older table lacks; answers how many it added. */
+async function addMissingColumns(columns: readonly (readonly [table: string, column: string, type: string])[]): Promise<number> {
   const known = readColumns([...new Set(columns.map(([t]) => t))]);
+  let added = 0;
   for (const [table, column, type] of columns) {
     await migrate(`Migration for ${table}.${column} failed`, async () => {
       if ((await known).has(`${table}.${column}`)) return;
       await runDdl(`ALTER TABLE ${quoteId(table)} ADD COLUMN ${quoteId(column)} ${type}`);
       log.info(`Migration: added ${table}.${column}`);
+      added += 1;
     });
   }
+  return added;
+}
+
+/**
+ * A pulled column added to a table: the rows already copied lack its values, so the table's pull
+ * cursors (hub and till) start again and the next pull brings every row anew.
+ */
+async function addPulledColumns(table: string, columns: readonly ColumnDef[]): Promise<void> {
+  if ((await addMissingColumns(columns.map(([c, t]) => [table, c, t] as const))) === 0) return;
+  await migrate(`Migration reset of ${table} cursors failed`, async () => {
+    await executeStatement('DELETE FROM `sync_meta` WHERE `key` IN (?, ?)', [`last_sync_${table}`, `till_last_sync_${table}`]);
+    log.info(`Migration: cleared the ${table} pull cursors`);
+  });
 }
 
 /** Gives every row of a shift table without a `local_id` a random one; answers how many it gave. */
@@ -623,7 +641,8 @@ export async function runMigrations(): Promise<void> {
     log.info('Migration: added items.local_item_name column');
   });
 
-  await addMissingColumns(POS_PROFILE_COLUMNS.map(([c, t]) => ['pos_profiles', c, t] as const));
+  await addPulledColumns('pos_profiles', POS_PROFILE_COLUMNS);
+  await addPulledColumns('sales_taxes_templates', SALES_TAX_TEMPLATE_COLUMNS);
   await addMissingColumns(POS_USER_COLUMNS.map(([c, t]) => ['pos_users', c, t] as const));
 
   const userColumns = readColumns(['pos_users']);

@@ -102,6 +102,39 @@ describe('shifts', () => {
     expect(opening.payment_methods).toEqual([]);
   });
 
+  test('the shift context carries the taxes of the profile\'s template, else of the company\'s default, and the flags', async () => {
+    await executeStatement(
+      "INSERT INTO `pos_opening_shifts` (`id`, `pos_profile`, `user`, `company`, `posting_date`, `status`) VALUES (31, 'Taxed', 'tara', 'Tax Co', '2026-05-01', 'Open')",
+    );
+    await invoke('db:upsert-table', 'sales_taxes_templates', [
+      { name: 'Incl - T', company: 'Tax Co', disabled: 0, is_default: 0 },
+      { name: 'Default - T', company: 'Tax Co', disabled: 0, is_default: 1 },
+    ], 'name');
+    await invoke('db:upsert-table', 'sales_taxes_charges', [
+      { name: 'r2', parent: 'Incl - T', charge_type: 'On Net Total', account_head: 'Levy - T', description: 'Levy', rate: 1, included_in_print_rate: 0, idx: 2 },
+      { name: 'r1', parent: 'Incl - T', charge_type: 'On Net Total', account_head: 'GST - T', description: 'GST @ 18%', rate: 18, included_in_print_rate: 1, idx: 1 },
+      { name: 'd1', parent: 'Default - T', charge_type: 'On Net Total', account_head: 'VAT - T', description: 'VAT', rate: 17, included_in_print_rate: 0, idx: 1 },
+    ], 'name');
+    const context = async () => (await invoke('db:check-open-shift', 'tara')) as Row;
+
+    await invoke('db:upsert-pos-profiles', [{ name: 'Taxed', company: 'Tax Co', taxes_and_charges: 'Incl - T', disable_rounded_total: 1, disabled: 0 }]);
+    expect(await context()).toMatchObject({
+      taxes: [
+        { charge_type: 'On Net Total', account_head: 'GST - T', description: 'GST @ 18%', rate: 18, included_in_print_rate: 1 },
+        { account_head: 'Levy - T', rate: 1, included_in_print_rate: 0 },
+      ],
+      tax_inclusive: true,
+      disable_rounded_total: true,
+    });
+
+    await invoke('db:upsert-pos-profiles', [{ name: 'Taxed', company: 'Tax Co', taxes_and_charges: null, disable_rounded_total: 0, disabled: 0 }]);
+    expect(await context()).toMatchObject({ taxes: [{ account_head: 'VAT - T', rate: 17 }], tax_inclusive: false, disable_rounded_total: false });
+
+    await invoke('db:upsert-table', 'sales_taxes_templates', [{ name: 'Default - T', company: 'Tax Co', disabled: 1, is_default: 1 }], 'name');
+    expect(await context()).toMatchObject({ taxes: [], tax_inclusive: false });
+    await executeStatement("UPDATE `pos_opening_shifts` SET `status` = 'Closed' WHERE `id` = 31");
+  });
+
   test('closing a shift and its closing entry', async () => {
     const shift = (await invoke('db:get-open-shift', 'amna')) as Row;
     expect(await invoke('db:close-pos-shift', shift.id)).toBe(true);

@@ -110,6 +110,27 @@ function openShift(entry: unknown): Promise<{ id: number; existing?: true }> {
   );
 }
 
+/**
+ * The sales taxes of a profile as the server would give them: the rows of the template it names,
+ * else of its company's default template, from the local copies.
+ */
+async function profileTaxes(profile: Row, company: unknown): Promise<Row[]> {
+  let template = firstGiven(profile.taxes_and_charges);
+  if (isEmpty(template) && !isEmpty(company)) {
+    const fallback = await queryOne(
+      'SELECT `name` FROM `sales_taxes_templates` WHERE `company` = ? AND `is_default` = 1 AND `disabled` = 0 ORDER BY `name` LIMIT 1',
+      [sqlValue(company)],
+    );
+    template = fallback?.name;
+  }
+  if (isEmpty(template)) return [];
+  return queryRows(
+    'SELECT `charge_type`, `account_head`, `description`, `rate`, `included_in_print_rate`, `idx` FROM `sales_taxes_charges` ' +
+      'WHERE `parent` = ? ORDER BY `idx`, `name`',
+    [sqlValue(template)],
+  );
+}
+
 async function shiftContext(user: unknown): Promise<Row | null> {
   const shift = await newestOpenShift({ queryOne }, required(user, 'user'));
   if (!shift) return null;
@@ -121,6 +142,7 @@ async function shiftContext(user: unknown): Promise<Row | null> {
   const payments = await profilePayments(shift.pos_profile);
   const companyName = firstGiven(profile.company, shift.company);
   const companyRow = isEmpty(companyName) ? null : await queryOne('SELECT * FROM `companies` WHERE `name` = ?', [companyName]);
+  const taxes = await profileTaxes(profile, companyName);
   return {
     pos_opening_shift: {
       name: String(shift.id),
@@ -134,9 +156,10 @@ async function shiftContext(user: unknown): Promise<Row | null> {
     pos_profile: { ...profile, payments },
     company: companyRow ?? { name: companyName, company_name: companyName, default_currency: firstGiven(profile.currency) ?? '' },
     stock_settings: {},
-    taxes: [],
-    tax_inclusive: false,
-    disable_rounded_total: false,
+    taxes,
+    // The ERP keeps "prices include tax" on the template's rows.
+    tax_inclusive: taxes.some((t) => Number(t.included_in_print_rate) === 1),
+    disable_rounded_total: Number(profile.disable_rounded_total) === 1,
     print_settings: null,
   };
 }

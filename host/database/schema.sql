@@ -158,6 +158,7 @@ CREATE TABLE IF NOT EXISTS `pos_profiles` (
   `apply_discount_on` VARCHAR(140) DEFAULT NULL,
   `disabled` TINYINT(1) DEFAULT 0,
   `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `disable_rounded_total` TINYINT(1) NOT NULL DEFAULT 0,
   `allow_rate_change` TINYINT(1) NOT NULL DEFAULT 0,
   `allow_change_posting_date` TINYINT(1) NOT NULL DEFAULT 0,
   `hide_images` TINYINT(1) NOT NULL DEFAULT 0,
@@ -319,6 +320,7 @@ CREATE TABLE IF NOT EXISTS `sales_taxes_templates` (
   `tax_category` VARCHAR(140) DEFAULT NULL,
   `disabled` TINYINT(1) DEFAULT 0,
   `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `is_default` TINYINT(1) DEFAULT 0,
   PRIMARY KEY (`name`),
   KEY `idx_modified` (`modified`, `name`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;

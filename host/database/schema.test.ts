@@ -213,6 +213,7 @@ describe('an older database', () => {
     for (const text of [
       'Migration: dropped items.barcode column',
       'Migration: added items.local_item_name column',
+      'Migration: added pos_profiles.disable_rounded_total',
       'Migration: added pos_profiles.use_offline_mode',
       'Migration: added pos_users.close_bill',
       'Migration: added pos_users.is_local',
@@ -310,6 +311,26 @@ describe('an older database', () => {
     host.logs.clear();
     await initDatabase({ ...host.settings, database });
     expect(migrationLines()).toEqual([]);
+  });
+
+  test('a pulled column added to the profiles or tax templates starts their pull cursors again, once', async () => {
+    const cursors = ['last_sync_pos_profiles', 'till_last_sync_pos_profiles', 'last_sync_sales_taxes_templates', 'till_last_sync_sales_taxes_templates', 'last_sync_items'];
+    const database = await legacyDatabase(async () => {
+      await runDdl('CREATE TABLE `sync_meta` (`key` VARCHAR(400) NOT NULL, `value` LONGTEXT, `updated_at` DATETIME(6) DEFAULT NULL, PRIMARY KEY (`key`))');
+      await runDdl('CREATE TABLE `sales_taxes_templates` (`name` VARCHAR(140) NOT NULL, `company` VARCHAR(140), `disabled` TINYINT(1) DEFAULT 0, PRIMARY KEY (`name`))');
+      for (const key of cursors) await executeStatement('INSERT INTO `sync_meta` (`key`, `value`) VALUES (?, ?)', [key, '2024-05-01 10:00:00.000000']);
+    });
+    await initDatabase({ ...host.settings, database });
+    for (const text of ['Migration: added pos_profiles.disable_rounded_total', 'Migration: cleared the pos_profiles pull cursors', 'Migration: cleared the sales_taxes_templates pull cursors']) {
+      expect(migrationLines().filter((l) => l.endsWith(text))).toHaveLength(1);
+    }
+    const left = async () => (await queryRows<{ key: string }>('SELECT `key` FROM `sync_meta` ORDER BY `key`')).map((r) => r.key);
+    expect(await left()).toEqual(['last_sync_items']);
+    expect(await queryOne('SELECT `disable_rounded_total` FROM `pos_profiles`')).toEqual({ disable_rounded_total: 0 });
+
+    await executeStatement('INSERT INTO `sync_meta` (`key`, `value`) VALUES (?, ?)', ['last_sync_pos_profiles', '2024-06-01 10:00:00.000000']);
+    await initDatabase({ ...host.settings, database });
+    expect(await left()).toEqual(['last_sync_items', 'last_sync_pos_profiles']);
   });
 
   test('items.barcode without its index is still dropped', async () => {

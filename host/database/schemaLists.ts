@@ -7,6 +7,7 @@ const FLAG = 'TINYINT(1) DEFAULT 0';
 const PROFILE_FLAG = 'TINYINT(1) NOT NULL DEFAULT 0';
 
 export const POS_PROFILE_COLUMNS: readonly ColumnDef[] = [
+  ['disable_rounded_total', PROFILE_FLAG],
   ['allow_rate_change', PROFILE_FLAG],
   ['allow_change_posting_date', PROFILE_FLAG],
   ['hide_images', PROFILE_FLAG],
@@ -17,6 +18,9 @@ export const POS_PROFILE_COLUMNS: readonly ColumnDef[] = [
   ['allow_print_draft_invoices', PROFILE_FLAG],
   ['use_offline_mode', PROFILE_FLAG],
 ];
+
+/** The template a profile falls back to when it names none. */
+export const SALES_TAX_TEMPLATE_COLUMNS: readonly ColumnDef[] = [['is_default', FLAG]];
 
 /** In the order they are added; `is_local` marks users created at this counter. */
 export const POS_USER_COLUMNS: readonly ColumnDef[] = [

@@ -212,6 +212,7 @@ export const syncTableConfigs = [
     doctype: 'POS Profile',
     label: 'POS Profiles',
     fields: [
+      'disable_rounded_total',
       'name', 'company', 'warehouse', 'cost_center', 'currency', 'selling_price_list', 'write_off_account',
       'write_off_cost_center', 'customer', 'income_account', 'expense_account', 'taxes_and_charges', 'tax_category',
       'apply_discount_on', 'disabled', 'allow_rate_change', 'hide_images', 'hide_unavailable_items',
@@ -385,7 +386,7 @@ export const syncTableConfigs = [
   {
     doctype: 'Sales Taxes and Charges Template',
     label: 'Sales Tax Templates',
-    fields: ['name', 'title', 'company', 'tax_category', 'disabled'],
+    fields: ['name', 'title', 'company', 'tax_category', 'disabled', 'is_default'],
     orderBy: 'modified',
     direction: 'pull',
     idbStore: 'sales_taxes_templates',

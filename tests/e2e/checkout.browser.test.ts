@@ -8,6 +8,7 @@ import { DEMO, startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/ind
 import { createTestDatabase, MANAGER, startE2eHost, type E2eHost } from './hostFixture.ts';
 import { closePayment, openPayment, openSellingScreen, paymentDialog, scanBarcode, setUpSellingHub, syncCycle as hostCycle } from './checkoutSteps.ts';
 import type { TestDatabase } from '../support/db.ts';
+import { checkSaleMoney } from '../support/moneyCheck.ts';
 
 let erp: FakeErpHandle;
 let db: TestDatabase;
@@ -19,6 +20,7 @@ let barcodes: Map<string, string>;
 interface QueueRow {
   id: number;
   local_id: string;
+  grand_total: number;
   status: string;
   data: string;
   server_name?: string | null;
@@ -327,5 +329,12 @@ describe('end to end', () => {
     } finally {
       await host.hostCall('db.upsertPosProfiles', [row]);
     }
+  }, 60_000);
+
+  it('every sale of the journey has the same money on its receipt, in the queue and on the ERP', async () => {
+    await syncCycle();
+    const synced = (await rows()).filter((r) => r.status === 'synced');
+    expect(synced.length).toBeGreaterThan(3);
+    checkSaleMoney(synced, erp.admin.listDocs({ doctype: 'POS Invoice' }), { label: 'checkout' });
   }, 60_000);
 });

@@ -11,6 +11,7 @@ import { demoHubSteps, stepSucceeded } from '../../tools/lib/demoSetup.mjs';
 import { createTestDatabase, startE2eHost, type E2eHost } from './hostFixture.ts';
 import { openPayment, paymentDialog, scanBarcode } from './checkoutSteps.ts';
 import type { TestDatabase } from '../support/db.ts';
+import { checkSaleMoney } from '../support/moneyCheck.ts';
 
 let erp: FakeErpHandle;
 let db: TestDatabase;
@@ -86,6 +87,10 @@ it('a first round: open the shift, sell an item with "Save & Print", close the s
     .find((d) => d.barcodes?.length);
   await scanBarcode(page, item!.barcodes![0].barcode);
   await openPayment(page);
+  // Paid in cash with a note too large, so the drawer takes the cash and gives change.
+  await paymentDialog(page).locator('[data-mode]').filter({ hasText: /^\s*Cash\s*$/ }).click();
+  for (const key of ['C', '5', '0', '0', '0']) await paymentDialog(page).locator(`[data-numpad="${key}"]`).click();
+  await expect.poll(() => paymentDialog(page).locator('[data-change-badge]').count()).toBe(1);
   await paymentDialog(page).locator('[data-save-print]').click();
   await paymentDialog(page).waitFor({ state: 'detached', timeout: 30_000 });
   await expect.poll(() => page.locator('[data-testid="line-name"]').count()).toBe(0);
@@ -101,8 +106,15 @@ it('a first round: open the shift, sell an item with "Save & Print", close the s
   await closing.locator('[data-testid="closing-done"]').click();
   await page.locator('[data-testid="opening-dialog"]').waitFor({ timeout: 30_000 });
   expect(erp.admin.listDocs({ doctype: 'POS Closing Shift' })).toHaveLength(1);
-  // The sale reached the server before the shift closed.
+  // The sale reached the server before the shift closed, with the money the customer paid.
   expect(erp.admin.listDocs({ doctype: 'POS Invoice' })).toHaveLength(1);
+  checkSaleMoney(await host.hostCall('db.getPendingInvoices'), erp.admin.listDocs({ doctype: 'POS Invoice' }), { label: 'demo' });
+  // The drawer was expected to hold the opening cash, the cash the sale took and less the change it gave.
+  const [invoice] = erp.admin.listDocs({ doctype: 'POS Invoice' });
+  const full = erp.admin.getDoc({ doctype: 'POS Invoice', name: String(invoice.name) }) as { payments: { mode_of_payment: string; amount: number }[]; change_amount: number };
+  const cashTaken = full.payments.filter((p) => p.mode_of_payment === 'Cash').reduce((sum, p) => sum + p.amount, 0);
+  expect(Number(String(expected).replace(/[^\d.]/g, ''))).toBe(500 + cashTaken - Number(full.change_amount || 0));
+  expect([cashTaken, full.change_amount]).toEqual([5000, 5000 - Number(invoice.rounded_total)]);
   expect(await page.evaluate(() => (window as unknown as { errorToasts: string[] }).errorToasts)).toEqual([]);
 }, 240_000);
 

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { DEMO, startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
 import { createTestDatabase, MANAGER, startE2eHost, type E2eHost } from './hostFixture.ts';
 import type { TestDatabase } from '../support/db.ts';
+import { checkSaleMoney } from '../support/moneyCheck.ts';
 
 const BRANDING_METHOD = 'kivo.api.settings.get_kivo_branding';
 
@@ -88,7 +89,7 @@ const CREATE_INVOICE = 'kivo.api.invoices.create_invoice';
 
 /** The queue row of a sale, as the host keeps it. */
 async function queueRow(id: number) {
-  const rows = await host.hostCall<{ id: number; status: string; retry_count: number }[]>('db.getPendingInvoices');
+  const rows = await host.hostCall<{ id: number; local_id: string; grand_total: number; data: string; status: string; retry_count: number }[]>('db.getPendingInvoices');
   return rows.find((r) => r.id === id);
 }
 
@@ -125,6 +126,7 @@ it("the pill follows the engine: the first cycle, a sale queued while the server
     expect(await page.locator('[data-sync-pill]').getAttribute('data-look')).toBe('quiet');
     const pushed = erp.admin.listDocs({ doctype: 'POS Invoice' }).filter((d) => d.local_id === sale.local_id);
     expect(pushed).toHaveLength(1);
+    checkSaleMoney([(await queueRow(sale.id))!], pushed, { label: 'hub' });
   } finally {
     await erp.admin.startListener();
   }

@@ -6,6 +6,7 @@ import { afterAll, expect, test } from 'vitest';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { hostNodes, setUpHub, setUpTill, startFakeErpProcess, type FakeErpProcess, type HostNode } from '../support/hubNodes.ts';
 import { salePayload } from '../support/pushFixtures.ts';
+import { checkSaleMoney } from '../support/moneyCheck.ts';
 
 const FAULT_SECONDS = Number(process.env.SOAK_SECONDS) || 120;
 const DRAIN_SECONDS = 120;
@@ -182,6 +183,10 @@ test(
       expect(await s.node.db.query("SELECT `local_id` FROM `pending_invoices` WHERE `status` <> 'synced'"), s.node.name).toEqual([]);
     }
     expect(await hub.db.query("SELECT `local_id` FROM `pending_invoices` WHERE `status` = 'dead_letter'")).toEqual([]);
+    // Every sale once, and with the same money on every node and on the ERP.
+    for (const s of shops) {
+      checkSaleMoney(await s.node.db.query('SELECT `local_id`, `grand_total`, `data` FROM `pending_invoices`'), docs, { label: s.node.name });
+    }
     expect(faults['hub killed'] + faults['till killed'] + faults['ERP listener stopped']).toBeGreaterThan(0);
   },
   (FAULT_SECONDS + DRAIN_SECONDS + 180) * 1000,

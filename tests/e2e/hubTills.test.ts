@@ -8,6 +8,7 @@ import { primaryKeyOf } from '../../host/sync/syncConfig.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy.ts';
 import { hostNodes, setUpHub, setUpTill, startFakeErpProcess, until, type FakeErpProcess, type HostNode } from '../support/hubNodes.ts';
+import { checkSaleMoney, type QueuedSale } from '../support/moneyCheck.ts';
 import { salePayload } from '../support/pushFixtures.ts';
 
 const nodes = hostNodes('shop');
@@ -347,5 +348,15 @@ describe('closing a till shift', () => {
     const docs = (await erpDocs('POS Closing Shift')).filter((d) => d.name === closed.erp_id);
     expect(docs).toHaveLength(1);
     expect((await invoicesFor(s.local_id))[0].pos_opening_shift).toBe(docs[0].pos_opening_shift);
+  });
+});
+
+describe('the money', () => {
+  test('every sale the ERP holds has the money its till and the hub queued', async () => {
+    const invoices = await erpDocs('POS Invoice');
+    for (const node of [hub, till1]) {
+      const synced = await node.db.query("SELECT `local_id`, `grand_total`, `data` FROM `pending_invoices` WHERE `status` = 'synced'");
+      checkSaleMoney(synced as QueuedSale[], invoices, { label: node.name, allowMissing: node !== hub });
+    }
   });
 });

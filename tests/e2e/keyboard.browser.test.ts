@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { DEMO, startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
 import { createTestDatabase, MANAGER, startE2eHost, type E2eHost } from './hostFixture.ts';
 import type { TestDatabase } from '../support/db.ts';
+import { checkSaleMoney } from '../support/moneyCheck.ts';
 import { subscribeAllWindowsClosed } from '../../host/lifecycle.ts';
 
 let erp: FakeErpHandle;
@@ -293,6 +294,15 @@ describe('errors', () => {
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
   }, 90_000);
+});
+
+describe('the money', () => {
+  it('the sales the server took agree with their queue rows', async () => {
+    const rows = await host.hostCall<{ local_id: string; grand_total: number; data: string; status: string }[]>('db.getPendingInvoices');
+    const synced = rows.filter((r) => r.status === 'synced');
+    expect(synced.length).toBeGreaterThan(0);
+    checkSaleMoney(synced, erp.admin.listDocs({ doctype: 'POS Invoice' }), { label: 'keyboard' });
+  });
 });
 
 describe('signing out and exiting', () => {

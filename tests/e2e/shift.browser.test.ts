@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { executeStatement, queryRows, type Row } from '../../host/database/dbService.ts';
 import { DEMO, startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
+import { checkSaleMoney, type QueuedSale } from '../support/moneyCheck.ts';
 import { salePayload } from '../support/pushFixtures.ts';
 import { createTestDatabase, MANAGER, startE2eHost, type E2eHost } from './hostFixture.ts';
 import type { TestDatabase } from '../support/db.ts';
@@ -256,6 +257,9 @@ it('a queued sale of the shift blocks the close until it reached the server', as
   await pressClose();
   await dialog().locator('[data-testid="closing-done"]').waitFor({ timeout: 30_000 });
   expect(erp.admin.listDocs({ doctype: 'POS Invoice' }).filter((d) => d.local_id === queued.local_id)).toHaveLength(1);
+  checkSaleMoney(await queryRows<QueuedSale & Row>('SELECT `local_id`, `grand_total`, `data` FROM `pending_invoices` WHERE `local_id` = ?', [queued.local_id]), erp.admin.listDocs({ doctype: 'POS Invoice' }), {
+    label: 'shift',
+  });
   await dialog().locator('[data-testid="closing-done"]').click();
   await openThroughPanel('0');
 }, 180_000);

@@ -125,7 +125,7 @@ child('POS Payment Method', 'mode_of_payment:l default:k allow_in_returns:k');
 child('POS Allowed Sales Person', 'sales_person:l');
 define(
   'POS Profile',
-  'company:l warehouse:l cost_center:l currency:l selling_price_list:l write_off_account:l write_off_cost_center:l write_off_limit:c ' +
+  'disable_rounded_total:k company:l warehouse:l cost_center:l currency:l selling_price_list:l write_off_account:l write_off_cost_center:l write_off_limit:c ' +
     'customer:l income_account:l expense_account:l taxes_and_charges:l tax_category:l apply_discount_on:s disabled:k ' +
     'allow_rate_change:k allow_discount_change:k hide_images:k hide_unavailable_items:k block_sale_beyond_available_qty:k ' +
     'cash_mode_of_payment:l apply_customer_discount:k allow_print_draft_invoices:k use_offline_mode:k print_format:l letter_head:l ' +
@@ -244,7 +244,7 @@ child('Sales Invoice Payment', 'mode_of_payment:l amount:c base_amount:c account
 const invoiceFields =
   'customer:l customer_name pos_profile:l company:l posting_date:D posting_time:t is_pos:k is_return:k return_against:l ' +
   'pos_opening_shift:l currency:l conversion_rate:f selling_price_list:l set_warehouse:l total_qty:f total:c net_total:c ' +
-  'total_taxes_and_charges:c grand_total:c rounded_total:c paid_amount:c change_amount:c outstanding_amount:c ' +
+  'total_taxes_and_charges:c grand_total:c rounded_total:c rounding_adjustment:c disable_rounded_total:k paid_amount:c change_amount:c outstanding_amount:c ' +
   'additional_discount_percentage:p discount_amount:c apply_discount_on:s write_off_amount:c status:s local_id kivo_local_id ' +
   'pos_notes:x pos_delivery_date:D sales_person:l pos_delivery_charges:l pos_delivery_charges_label pos_delivery_charges_rate:c ' +
   'redeem_loyalty_points:k loyalty_points:i loyalty_amount:c is_credit_sale:k pos_awaiting_settlement:k coupons:x offers:x ' +

@@ -4,7 +4,7 @@ import { FrappeError, notFound, validation } from '../errors.ts';
 import type { FakeErp } from '../fake.ts';
 import { flt } from '../query.ts';
 import type { MethodContext, Methods } from '../registry.ts';
-import { mustExist, round2 } from './checks.ts';
+import { mustExist, round2, roundHalfAway } from './checks.ts';
 import type { Doc } from '../store.ts';
 import { pushOnce, updatePushReply } from './push.ts';
 import { applyStock, stockQty } from './stock.ts';
@@ -45,6 +45,40 @@ export function openShiftCheck(ctx: MethodContext, shift: string) {
   if (ctx.fake.switches.closedShiftCheck && doc.status !== 'Open') throw validation(`POS Opening Shift ${shift} is closed`);
 }
 
+type BookedLine = { amount: number; item_tax_template?: unknown };
+
+/**
+ * The template's rows over the lines as the ERP books them: an included rate is inside the line
+ * amounts, an excluded one is added; an item's tax template overrides a row's rate for its
+ * account, and the accounts of item tax templates that the template lacks are added on top.
+ */
+function bookTaxes(fake: FakeErp, template: string, lines: readonly BookedLine[]) {
+  const rows = template ? fake.store.childRows('Sales Taxes and Charges', 'Sales Taxes and Charges Template', template) : [];
+  const maps = lines.map((l) => itemTaxMap(fake, String(l.item_tax_template ?? '')));
+  const heads = new Set(rows.map((r) => String(r.account_head)));
+  const booked = rows.map((row) => {
+    const head = String(row.account_head);
+    const inside = Number(row.included_in_print_rate) === 1;
+    let amount = 0;
+    if (row.charge_type === 'Actual') amount = flt(row.rate);
+    else {
+      lines.forEach((l, i) => {
+        const r = head in maps[i] ? maps[i][head] : flt(row.rate);
+        amount += inside ? (l.amount * r) / (100 + r) : (l.amount * r) / 100;
+      });
+    }
+    return { charge_type: row.charge_type, account_head: row.account_head, description: row.description, rate: row.rate, tax_amount: round2(amount), included_in_print_rate: inside ? 1 : 0 };
+  });
+  const extra = new Map<string, number>();
+  lines.forEach((l, i) => {
+    for (const [account, r] of Object.entries(maps[i])) if (!heads.has(account)) extra.set(account, (extra.get(account) ?? 0) + (l.amount * r) / 100);
+  });
+  for (const [account, amount] of extra) {
+    if (round2(amount) !== 0) booked.push({ charge_type: 'On Net Total', account_head: account, description: account.split(' - ')[0], rate: 0, tax_amount: round2(amount), included_in_print_rate: 0 });
+  }
+  return booked.filter((t) => t.tax_amount !== 0);
+}
+
 /** Checks an invoice document and computes its lines, taxes and totals. */
 export function buildInvoice(ctx: MethodContext, data: Record<string, unknown>, draft: boolean): Record<string, unknown> {
   const fake = ctx.fake;
@@ -75,8 +109,11 @@ export function buildInvoice(ctx: MethodContext, data: Record<string, unknown>, 
     const cf = conversionFactor(fake, item, uom);
     const listRate = flt(raw.price_list_rate ?? raw.rate);
     const pct = flt(raw.discount_percentage);
-    const off = flt(raw.discount_amount);
-    const rate = pct > 0 ? round2(listRate * (1 - pct / 100)) : off > 0 ? round2(listRate - off) : flt(raw.rate);
+    // The page's line discount amount is for the whole line, never more than the line is worth.
+    const gross = (pct > 0 || flt(raw.discount_amount) ? listRate : flt(raw.rate)) * qty;
+    const off = pct > 0 ? (gross * pct) / 100 : Math.sign(qty) * Math.min(Math.abs(flt(raw.discount_amount)), Math.abs(gross));
+    const amount = roundHalfAway(gross - off, 2);
+    const rate = qty ? amount / qty : flt(raw.rate);
     return {
       ...raw,
       item_code: item.name,
@@ -88,7 +125,7 @@ export function buildInvoice(ctx: MethodContext, data: Record<string, unknown>, 
       stock_qty: qty * cf,
       price_list_rate: listRate,
       rate,
-      amount: round2(rate * qty),
+      amount,
       warehouse,
       item_tax_template: raw.item_tax_template || itemTaxTemplateOf(fake, item.name),
       is_stock_item: item.is_stock_item,
@@ -108,31 +145,26 @@ export function buildInvoice(ctx: MethodContext, data: Record<string, unknown>, 
 
   const total = round2(lines.reduce((s, l) => s + l.amount, 0));
   const template = String(data.taxes_and_charges || profile.taxes_and_charges || '');
-  let included = 0;
-  let excluded = 0;
-  const taxes = template
-    ? fake.store.childRows('Sales Taxes and Charges', 'Sales Taxes and Charges Template', template).map((row) => {
-        let amount = 0;
-        for (const l of lines) {
-          const map = itemTaxMap(fake, String(l.item_tax_template ?? ''));
-          const r = String(row.account_head) in map ? map[String(row.account_head)] : flt(row.rate);
-          amount += Number(row.included_in_print_rate) ? (l.amount * r) / (100 + r) : (l.amount * r) / 100;
-        }
-        amount = round2(amount);
-        if (Number(row.included_in_print_rate)) included += amount;
-        else excluded += amount;
-        return { charge_type: row.charge_type, account_head: row.account_head, description: row.description, rate: row.rate, tax_amount: amount, included_in_print_rate: row.included_in_print_rate };
-      })
-    : [];
+  const taxes = bookTaxes(fake, template, lines);
+  const included = round2(taxes.reduce((s, t) => s + (Number(t.included_in_print_rate) ? t.tax_amount : 0), 0));
+  const excluded = round2(taxes.reduce((s, t) => s + (Number(t.included_in_print_rate) ? 0 : t.tax_amount), 0));
   const applyOn = String(data.apply_discount_on || 'Grand Total');
   const pct = flt(data.additional_discount_percentage);
   const beforeDiscount = round2(total + excluded);
-  const discount = pct > 0 ? round2(((applyOn === 'Net Total' ? total - included : beforeDiscount) * pct) / 100) : flt(data.discount_amount);
+  const discount = pct > 0 ? round2(((applyOn === 'Net Total' ? total : beforeDiscount) * pct) / 100) : flt(data.discount_amount);
   const grand = round2(beforeDiscount - discount - flt(data.write_off_amount) + flt(data.pos_delivery_charges_rate));
-  const rounded = Math.round(grand);
+  // The invoice's own flag, else its profile's or the system's.
+  const on = (flag: unknown) => flag === true || Number(flag) === 1;
+  const roundingOff =
+    data.disable_rounded_total !== undefined && data.disable_rounded_total !== null
+      ? on(data.disable_rounded_total)
+      : on(profile.disable_rounded_total) || on(fake.settings.global_defaults?.disable_rounded_total);
+  // As the ERP keeps it: no rounded total when the profile turns rounding off.
+  const rounded = roundingOff ? 0 : roundHalfAway(grand);
+  const payable = roundingOff ? grand : rounded;
   const paid = round2(payments.reduce((s, p) => s + flt(p.amount), 0) + (data.redeem_loyalty_points ? flt(data.loyalty_amount) : 0));
   const credit = data.is_credit_sale === true || Number(data.is_credit_sale) === 1;
-  const outstanding = credit && !isReturn ? Math.max(0, round2(rounded - paid)) : 0;
+  const outstanding = credit && !isReturn ? Math.max(0, round2(payable - paid)) : 0;
   const now = fake.clock.now();
   return {
     ...data,
@@ -161,7 +193,8 @@ export function buildInvoice(ctx: MethodContext, data: Record<string, unknown>, 
     grand_total: grand,
     rounded_total: rounded,
     paid_amount: paid,
-    change_amount: data.change_amount ?? Math.max(0, round2(paid - rounded)),
+    rounding_adjustment: roundingOff ? 0 : round2(rounded - grand),
+    change_amount: data.change_amount ?? Math.max(0, round2(paid - payable)),
     outstanding_amount: outstanding,
     coupons: typeof data.coupons === 'string' ? data.coupons : data.coupons ? JSON.stringify(data.coupons) : null,
     offers: typeof data.offers === 'string' ? data.offers : data.offers ? JSON.stringify(data.offers) : null,

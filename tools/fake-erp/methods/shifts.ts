@@ -120,7 +120,7 @@ function shiftContext(fake: FakeErp, shift: Doc, user: string) {
     stock_settings: settings.stock_settings,
     taxes,
     tax_inclusive: taxes.some((t) => Number(t.included_in_print_rate) === 1),
-    disable_rounded_total: Number((settings.global_defaults as Record<string, unknown>).disable_rounded_total ?? 0) === 1,
+    disable_rounded_total: Number(profile.disable_rounded_total ?? 0) === 1 || Number((settings.global_defaults as Record<string, unknown>).disable_rounded_total ?? 0) === 1,
     print_settings: { print_format: profile.print_format ?? null, letter_head: profile.letter_head ?? null },
     is_cashier: isCashier(fake, user),
   };

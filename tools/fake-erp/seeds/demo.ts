@@ -309,6 +309,7 @@ export function seedDemo(fake: FakeErp, stamps: Stamps) {
 
   add('POS Profile', {
     name: DEMO.profile,
+    disable_rounded_total: 0,
     company: co,
     warehouse: DEMO.warehouse,
     cost_center: a('Main'),
