@@ -122,7 +122,7 @@ describe('selling and printing', () => {
     const all = await rows();
     expect(all).toHaveLength(before + 1);
     saleId = all.at(-1)!.id;
-    // The shared money check of a sale (receipt, queue, server) belongs here.
+    // Money check: the shared check of this sale's money (receipt, queue row, server invoice) is called here.
     await expect.poll(() => host.printedPages().length, { timeout: 10_000 }).toBe(printed + 1);
     const receipt = host.printedPages().at(-1)!.html;
     expect(await invoiceNumbers(receipt)).toEqual([`LOCAL-${saleId}`]);
