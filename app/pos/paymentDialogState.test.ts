@@ -234,8 +234,20 @@ describe.each<Profile>(['browser', 'host'])('the payment cases, %s profile', (ki
   });
 });
 
+describe('the tender chosen at opening', () => {
+  it.each([
+    ['the default in second place', [{ mode_of_payment: 'Card', default: 0 }, { mode_of_payment: 'Cash', default: 1 }], 'Cash'],
+    ['no default flagged', [{ mode_of_payment: 'Card' }, { mode_of_payment: 'Cash', default: 0 }], 'Card'],
+    ['a default given as text', [{ mode_of_payment: 'Card', default: '0' }, { mode_of_payment: 'Cash', default: '1' }], 'Cash'],
+  ])('%s', async (_case, payments, chosen) => {
+    const { d } = await sale('host', 100, { profile: { payments } });
+    expect([d.selectedMode.value, d.tenderedAmount.value]).toEqual([chosen, 100]);
+  });
+});
+
 describe('foreign tenders (browser-style profile)', () => {
-  const usdFirst = [BROWSER_PAYMENTS[2], BROWSER_PAYMENTS[0], BROWSER_PAYMENTS[1]];
+  // USD Cash is the profile's default tender here.
+  const usdFirst = [{ ...BROWSER_PAYMENTS[2], default: 1 }, { ...BROWSER_PAYMENTS[0], default: 0 }, BROWSER_PAYMENTS[1]];
 
   it('15: USD first converts the due; 3.57 USD leaves 0.40, saved only with an outstanding amount allowed', async () => {
     const { d } = await sale('browser', 1000, { profile: { payments: usdFirst } });

@@ -10,7 +10,7 @@ import { showInfo } from '../lib/toast.ts';
 import { __ } from '../lib/translate.ts';
 import { formatWithSymbol, minorUnitFor, precisionFor, roundFor } from '../lib/useCurrency.ts';
 import { cappedWriteOff, changeDue as changeDueFor, remainingDue } from '../sale/saleMath.ts';
-import { isRecord, readNumber, readText } from '../lib/values.ts';
+import { isRecord, readFlag, readNumber, readText } from '../lib/values.ts';
 import { useCartStore } from '../stores/cartStore.ts';
 import type { ChangeLeg, SalesInvoicePayload } from '../stores/cartTypes.ts';
 import { usePaymentStore } from '../stores/paymentStore.ts';
@@ -334,11 +334,12 @@ export function createPaymentDialogState() {
 
   let closed = false;
 
-  /** Algorithm of the opening: posting date, tender, first mode; resolves once the customer lookups ended. */
+  /** The opening: posting date, tender, the default mode; resolves once the customer lookups ended. */
   async function open(): Promise<void> {
     if (!pos.allowChangePostingDate || !cart.postingDate) cart.postingDate = todayDate();
     tenderedAmount.value = round(amountDue.value);
-    const first = modes.value[0];
+    // The profile's default tender, else its first.
+    const first = modes.value.find((mode) => readFlag(mode.default)) ?? modes.value[0];
     if (first) selectMode(first.mode_of_payment);
     const customer = readText(cart.customer?.name);
     if (!customer) return;

@@ -7,6 +7,7 @@ import { showError, showSuccess } from '../lib/toast';
 import { __ } from '../lib/translate';
 import { hasRight } from '../lib/userRights';
 import { useSettingsStore } from '../stores/settingsStore';
+import { reloadPage } from '../lib/leavePage';
 import { APP_EVENTS, emitAppEvent, type AppEventName } from './appEvents';
 import { useShellStores } from './shellStores';
 
@@ -120,7 +121,7 @@ async function clearCachedDataAction(): Promise<void> {
     showError(__(CLEAR_CACHE_TEXTS.failed));
     return;
   }
-  window.location.reload();
+  reloadPage();
 }
 
 const NAVIGATION: ReadonlyArray<[id: string, key: string, description: string, path: string]> = [

@@ -8,6 +8,7 @@ import { desktopHost, getSetting, setSetting } from '../lib/dbBridge.ts';
 import { quorrelposBoot } from '../lib/pageGlobals.ts';
 import { __ } from '../lib/translate.ts';
 import { loadUserRights, resetUserRights } from '../lib/userRights.ts';
+import { reloadPage } from '../lib/leavePage.ts';
 import { isRecord, readFlag } from '../lib/values.ts';
 
 export interface AuthUser {
@@ -246,7 +247,7 @@ export const useAuthStore = defineStore('auth', () => {
       if (desktopHost()) {
         await setSetting(REMEMBERED_USER_SETTING, '', AUTH_CATEGORY).catch(() => undefined);
         location.hash = LOGIN_ROUTE;
-        location.reload();
+        reloadPage();
       } else {
         location.assign(BROWSER_LOGIN_PAGE);
       }

@@ -90,6 +90,9 @@ export function exactJson(value) {
   return exact && typeof text === 'string' ? text : null;
 }
 
+/** The window event that tells the page an address could not be handed to the system browser. */
+export const EXTERNAL_OPEN_FAILED = 'quorrelpos:external-open-failed';
+
 /**
  * Runs in every frame of a host page before its own scripts.
  * @param {{ binding: string, hidden: string, origins: string[], members: any[], relays: string[], resizeDebounceMs: number, replyUrl: string }} cfg
@@ -159,7 +162,9 @@ export function bridgeMain(cfg) {
       };
       // Whatever has loaded by then is printed.
       const timer = setTimeout(go, loadTimeoutMs);
-      frame.addEventListener('load', go, { once: true });
+      // Not from inside the load event: Chromium defers a print asked for while the frame is still
+      // loading, and the frame would be gone before the deferred print dialog could show.
+      frame.addEventListener('load', () => setTimeout(go, 0), { once: true });
       frame.srcdoc = html;
       (document.body || document.documentElement).appendChild(frame);
     });
@@ -173,6 +178,10 @@ export function bridgeMain(cfg) {
           for (const [event, data] of batch) side.dispatch(event, data);
         },
         print,
+        // The system browser could not be started for an address the page asked to open.
+        openFailed(url, reason) {
+          window.dispatchEvent(new CustomEvent(EXTERNAL_OPEN_FAILED, { detail: { url: String(url), reason: String(reason) } }));
+        },
       }),
     ),
   );

@@ -1,5 +1,5 @@
 // The real window under X (Xvfb): one window, no automation bar, no debugging port, maximised to
-// the work area, kept at its minimum size, native dialogs, focus.
+// the work area, kept at its minimum size, native dialogs, the print dialog, the close question, focus.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,8 +15,11 @@ if (!canRun) console.log('Skipping the headed window checks: they need a display
 
 // The page answers probes through the bridge: "stock-updated" asks for its geometry,
 // "sync-status" for a confirm() answer, "sync-error" closes the window as the menu's Exit does.
+// It holds its unload, as the application does while a shift is open, and notes the shell's exit request.
 const PROBE_SCRIPT = `
   const api = window.hostApi;
+  window.addEventListener('beforeunload', (e) => e.preventDefault());
+  window.addEventListener('quorrelpos:exit', () => api.db.setMeta('exit', true));
   api.onStockUpdated(() => api.db.setMeta('geometry', {
     width: outerWidth, height: outerHeight, left: screenX, top: screenY,
     availWidth: screen.availWidth, availHeight: screen.availHeight, availLeft: screen.availLeft, availTop: screen.availTop }));
@@ -176,6 +179,28 @@ describe.runIf(canRun)('headed window', () => {
     await expect.poll(() => shell.mainWindow.isFocused(), { timeout: 5000 }).toBe(false);
     shell.mainWindow.focus();
     await expect.poll(() => shell.mainWindow.isFocused(), { timeout: 5000 }).toBe(true);
+  });
+
+  test('a print shows the system print dialog and is answered only once the dialog is closed', async () => {
+    let answered = false;
+    const printing = shell.mainWindow.print('<!doctype html><p>receipt</p>').then(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(answered).toBe(false);
+    x('key', 'Escape');
+    await printing;
+    expect(answered).toBe(true);
+  });
+
+  test('closing the window while the page holds it: the page is asked instead, and the window stays', async () => {
+    meta.delete('exit');
+    const id = windowIds()[0];
+    // A page the user never touched may not hold its unload.
+    x('mousemove', '--window', id, '300', '300');
+    x('click', '1');
+    x('key', '--window', id, 'ctrl+w');
+    await expect.poll(() => meta.get('exit'), { timeout: 5000 }).toBe(true);
+    expect(shell.mainWindow.exists()).toBe(true);
+    expect(windowIds()).toHaveLength(1);
   });
 
   test('closing the window through the page: all windows closed, exists() false', async () => {

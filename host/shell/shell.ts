@@ -33,6 +33,8 @@ import type {
 } from './types.ts';
 
 const PRINT_LOAD_TIMEOUT_MS = 10_000;
+/** The page's window event that asks the cashier before the window closes. */
+const EXIT_REQUESTED = 'quorrelpos:exit';
 const ERP_FETCH_TIMEOUT_MS = 300_000;
 const WILL_QUIT_LIMIT_MS = 15_000;
 const CRASH_RELOADS_PER_MINUTE = 3;
@@ -56,6 +58,11 @@ export interface CreateShellOptions {
   handleSignals?: boolean;
   /** `quit` ends the process (the entry); tests keep it. */
   exitOnQuit?: boolean;
+  /**
+   * How an address reaches the system browser; `fail` reports why it could not. Headed windows
+   * start the platform's opener; headless runs record the address and, by default, open nothing.
+   */
+  opener?: (url: string, fail: (message: string) => void) => void;
 }
 
 export interface BrowserMainWindow extends MainWindow {
@@ -346,6 +353,21 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
       page.reload().catch(() => {});
     });
     page.on('dialog', (dialog) => {
+      if (dialog.type() === 'beforeunload') {
+        if (mode !== 'headed') {
+          // Headless windows are driven by tests, whose reloads and navigations must go through.
+          appendRecord(path.join(paths.records, 'dialogs.jsonl'), { type: 'beforeunload', message: dialog.message() });
+          dialog.accept().catch(() => {});
+          return;
+        }
+        // The user is closing the window (its close button, Alt+F4): instead of the engine's own
+        // "Leave site?" the page asks, naming what would be left behind, and closes itself on a yes.
+        void dialog
+          .dismiss()
+          .then(() => page.evaluate((name) => window.dispatchEvent(new Event(name)), EXIT_REQUESTED))
+          .catch(() => {});
+        return;
+      }
       if (mode === 'headed') return; // a listener keeps playwright-core from answering: the user does
       appendRecord(path.join(paths.records, 'dialogs.jsonl'), { type: dialog.type(), message: dialog.message() });
       dialog.dismiss().catch(() => {});
@@ -726,11 +748,18 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
         logger.warn(`Not opening ${describeOrigin(url)} in the system browser`);
         return;
       }
-      if (mode !== 'headed') {
-        appendRecord(path.join(paths.records, 'opened.jsonl'), { url: u, at: new Date().toISOString() });
-        return;
-      }
-      spawnOpener(platform, u, (message) => logger.warn(`Could not open ${describeOrigin(u)} in the system browser`, { message }));
+      if (mode !== 'headed') appendRecord(path.join(paths.records, 'opened.jsonl'), { url: u, at: new Date().toISOString() });
+      const opener = opts.opener ?? (mode === 'headed' ? (url: string, fail: (m: string) => void) => spawnOpener(platform, url, fail) : null);
+      opener?.(u, (message) => {
+        logger.warn(`Could not open ${describeOrigin(u)} in the system browser`, { message });
+        // The cashier needs the address to open it by hand.
+        if (mainAlive()) {
+          void main!
+            .mainFrame()
+            .evaluate((a) => (globalThis as any)[a.n]?.openFailed(a.u, a.m), { n: HIDDEN_NAME, u, m: message })
+            .catch(() => {});
+        }
+      });
     },
 
     onAllWindowsClosed(fn) {

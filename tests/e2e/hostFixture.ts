@@ -1,7 +1,7 @@
 // The real host in this test process with its headless main window on the built page: a fresh
 // data folder per host, set up as a hub or a till through the requests the setup wizard sends, a
 // remembered user as after a sign-in, an open shift for a synced profile, host events sent to the
-// page, the printed pages, and the host's own shutdown.
+// page, the printed pages and the shell's other records, and the host's own shutdown.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -65,6 +65,10 @@ export interface E2eHost {
   printedPages(): PrintedPage[];
   /** What the page's policy refused since the start or the last call, taken out of the check at stop. */
   takePolicyViolations(): string[];
+  /** What the headless shell recorded, one record a line: "dialogs.jsonl" (questions asked), "opened.jsonl" (addresses sent to the system browser). */
+  records<T = Record<string, unknown>>(name: string): T[];
+  /** From now on the system browser cannot be started, for this reason (null: addresses are only recorded again). */
+  failExternalOpens(reason: string | null): void;
   /** The host's own shutdown, then the data folder is removed unless it is kept for a restart. */
   stop(opts?: { keepData?: boolean }): Promise<void>;
 }
@@ -105,7 +109,11 @@ export async function startE2eHost(opts: StartOptions = {}): Promise<E2eHost> {
   const env: NodeJS.ProcessEnv = { ...process.env, QUORRELPOS_DATA_DIR: dataDir, QUORRELPOS_HUB_BIND: '127.0.0.1' };
   delete env.KIVO_SERVER_URL;
   delete env.DEV_SERVER_URL;
-  const shell = createShell({ mode: 'headless', logger, defaultServerUrl, env, handleSignals: false, exitOnQuit: false, paths: { data: dataDir, dist } });
+  let openFailure: string | null = null;
+  const opener = (_url: string, fail: (message: string) => void) => {
+    if (openFailure !== null) fail(openFailure);
+  };
+  const shell = createShell({ mode: 'headless', logger, defaultServerUrl, env, handleSignals: false, exitOnQuit: false, paths: { data: dataDir, dist }, opener });
   shell.secrets = createSecretCipher({ dataDir });
   setShell(shell);
   // Every local-data channel, as the finished host registers them.
@@ -216,6 +224,14 @@ export async function startE2eHost(opts: StartOptions = {}): Promise<E2eHost> {
         }));
     },
     takePolicyViolations: () => policyViolations.splice(0),
+    records<T>(name: string): T[] {
+      const file = path.join(shell.paths.records, name);
+      if (!fs.existsSync(file)) return [];
+      return fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as T);
+    },
+    failExternalOpens(reason) {
+      openFailure = reason;
+    },
     async stop(stopOpts) {
       await shell.quit(0);
       if (!stopOpts?.keepData) fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 // The keyboard ways through the working frame in the real host's headless window: the menu bar from the
 // keyboard, navigation keys, the help dialog, the palette's calculator and pages, browser keys that must
 // never reload or print the window, reprinting the last local sale, the error inspector with the host's logs,
-// a sale the server refuses until it becomes a dead letter, and signing out and exiting.
+// a sale the server refuses until it becomes a dead letter, and signing out and exiting (asked first while a
+// shift is open).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -47,10 +48,6 @@ const hash = () => page.evaluate(() => location.hash);
 /** Keys outside any field: the selling screen focuses its scan field, and a click could land on an item card. */
 const leaveFields = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 const waitHash = (h: string) => page.waitForFunction((x) => location.hash === x, h);
-const records = (name: string) => {
-  const file = path.join(host.shell.paths.records, name);
-  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
-};
 
 /** A bubbling listener on the window that records which keys reached it and whether they were prevented. */
 async function watchWindowKeys() {
@@ -144,10 +141,10 @@ describe('keyboard and palette', () => {
     const before = await view();
     await page.keyboard.press('F5');
     await expect.poll(view).not.toBe(before);
-    const dialogsBefore = records('dialogs.jsonl').length;
+    const dialogsBefore = host.records('dialogs.jsonl').length;
     await page.keyboard.press('Control+Shift+R');
-    await expect.poll(() => records('dialogs.jsonl').length).toBe(dialogsBefore + 1);
-    expect(records('dialogs.jsonl').at(-1)).toEqual({ type: 'confirm', message: 'Clear cached data? Pending invoices and purchases will be kept.' });
+    await expect.poll(() => host.records('dialogs.jsonl').length).toBe(dialogsBefore + 1);
+    expect(host.records('dialogs.jsonl').at(-1)).toEqual({ type: 'confirm', message: 'Clear cached data? Pending invoices and purchases will be kept.' });
     expect(await keys.seen()).toEqual([]);
     expect(await hash()).toBe('#/pos');
   }, 30_000);
@@ -158,10 +155,10 @@ describe('keyboard and palette', () => {
     await page.locator('[data-about-rows]').waitFor();
     expect(await page.locator('[data-about-row="Version"]').textContent()).toBeTruthy();
     expect(await page.locator('[data-about-row="Mode"]').textContent()).toBe('Desktop App');
-    const opened = records('opened.jsonl').length;
+    const opened = host.records('opened.jsonl').length;
     await page.locator('[data-about-contact]').click();
     await page.waitForTimeout(300);
-    expect(records('opened.jsonl')).toHaveLength(opened);
+    expect(host.records('opened.jsonl')).toHaveLength(opened);
     await page.locator('[data-about-close]').click();
     await page.locator('[data-about-dialog]').waitFor({ state: 'detached' });
   }, 30_000);
@@ -205,7 +202,7 @@ describe('printing the last sale', () => {
     const sale = await host.queueSale(shiftId);
     await markLastSale(`LOCAL-${sale.id}`);
     const printed = host.printedPages().length;
-    const opened = records('opened.jsonl').length;
+    const opened = host.records('opened.jsonl').length;
     const windows = page.context().pages().length;
     await leaveFields();
     await page.keyboard.press('Control+p');
@@ -214,7 +211,7 @@ describe('printing the last sale', () => {
     expect(html).toContain(`Invoice #${sale.id}`);
     expect(html).toContain('Black Tea 190g');
     expect(html).toContain(DEMO.walkIn);
-    expect(records('opened.jsonl')).toHaveLength(opened);
+    expect(host.records('opened.jsonl')).toHaveLength(opened);
     expect(page.context().pages()).toHaveLength(windows);
   }, 30_000);
 });
@@ -316,12 +313,31 @@ describe('signing out and exiting', () => {
     expect(await hash()).toBe('#/login');
   }, 30_000);
 
-  it('File › Exit closes the window and the host shuts down', async () => {
+  it('File › Exit and Ctrl+Q with the shift open ask first, naming the unsent sales; no keeps the app, yes shuts it down', async () => {
     // As the host's entry does: closing the last window quits.
     subscribeAllWindowsClosed(host.shell);
     await host.rememberUser(MANAGER.username);
     await host.open('/pos');
     await page.locator('[data-menubar]').waitFor({ timeout: 30_000 });
+    const unsent = (await host.hostCall<number>('db.countPendingInvoices')) + (await host.hostCall<{ invoices: unknown[] }>('db.getDeadLetters')).invoices.length;
+    // At least the dead letter of the refused sale.
+    expect(unsent).toBeGreaterThan(0);
+    const sales = unsent === 1 ? '1 sale has' : `${unsent} sales have`;
+    const question = { type: 'confirm', message: `A shift is open and ${sales} not been sent to the server yet. Exit quorrelPOS?` };
+    const asked = () => host.records('dialogs.jsonl').filter((r) => r.type === question.type && r.message === question.message).length;
+
+    await page.locator('[data-menu-title="File"]').click();
+    await page.locator('[data-item-id="exit"]').click();
+    await expect.poll(asked).toBe(1);
+    await leaveFields();
+    await page.keyboard.press('Control+q');
+    await expect.poll(asked).toBe(2);
+    // The headless shell answers every question with no.
+    await page.waitForTimeout(300);
+    expect(host.shell.mainWindow.exists()).toBe(true);
+    await page.locator('[data-testid="pos-view"]').waitFor();
+
+    await page.evaluate(() => (window.confirm = () => true));
     await page.locator('[data-menu-title="File"]').click();
     await page.locator('[data-item-id="exit"]').click();
     await expect.poll(() => host.shell.mainWindow.exists(), { timeout: 10_000 }).toBe(false);

@@ -1,8 +1,6 @@
 // A fresh hub against the fake ERP, in the real host's headless window: the shift opened through
 // the opening panel while the first sync runs, the shift closed on the server after its sales
 // reached it, the refusals before that, and held orders that reach the server exactly once.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { executeStatement, queryRows, type Row } from '../../host/database/dbService.ts';
@@ -61,10 +59,7 @@ const toasted = (text: string, times = 1) =>
   expect.poll(async () => (await toasts()).filter((t) => t.includes(text)).length, { timeout: 30_000 }).toBe(times);
 const closeShiftEvent = () => page.evaluate(() => window.dispatchEvent(new Event('quorrelpos:close-shift')));
 const triggerSync = () => host.hostCall('triggerSync');
-const opened = (): { url: string }[] => {
-  const file = path.join(host.shell.paths.records, 'opened.jsonl');
-  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
-};
+const opened = () => host.records<{ url: string }>('opened.jsonl');
 const dialog = () => page.locator('[data-testid="closing-dialog"]');
 const pressClose = () => dialog().locator('[data-testid="close-shift"]').click();
 

@@ -3,6 +3,7 @@
 import type { FakeErp } from '../fake.ts';
 import { formatMicros } from '../clock.ts';
 import { legacyHash, scryptHash } from './passwords.ts';
+import { THERMAL_RECEIPT_CSS } from './receiptStyle.ts';
 
 /** EAN-13 check digit of 12 digits. */
 export function ean13(twelve: string): string {
@@ -418,5 +419,6 @@ export function seedDemo(fake: FakeErp, stamps: Stamps) {
     receipt_header: 'Demo Mart — fresh every day',
     receipt_footer: 'Thank you for shopping with us! Exchange within 7 days with receipt.',
     print_discount_amount: 1,
+    css: THERMAL_RECEIPT_CSS,
   };
 }
