@@ -21,6 +21,7 @@ import {
   QUEUE_STATUS_TYPE,
   QUEUE_TABLES,
   TENDER_COLUMNS,
+  TILL_DOCUMENT_COLUMNS,
   TILL_SHIFT_COLUMNS,
 } from './schemaLists.ts';
 
@@ -595,6 +596,7 @@ export async function runMigrations(): Promise<void> {
 
   await addMissingColumns(TENDER_COLUMNS);
   await addMissingColumns(TILL_SHIFT_COLUMNS);
+  await addMissingColumns(TILL_DOCUMENT_COLUMNS);
 
   const queueColumns = readColumns(QUEUE_TABLES);
   for (const table of QUEUE_TABLES) {

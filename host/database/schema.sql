@@ -677,6 +677,7 @@ CREATE TABLE IF NOT EXISTS `expenses` (
   `pos_opening_entry_id` INT DEFAULT NULL,
   `pos_opening_shift_local_id` VARCHAR(140) DEFAULT NULL,
   `sync_status` VARCHAR(140) DEFAULT 'pending',
+  `till_id` VARCHAR(140) DEFAULT NULL,
   PRIMARY KEY (`id`),
   UNIQUE KEY `uq_local_id` (`local_id`),
   KEY `idx_sync_status` (`sync_status`)
@@ -697,6 +698,7 @@ CREATE TABLE IF NOT EXISTS `bank_drops` (
   `pos_opening_entry_id` INT DEFAULT NULL,
   `pos_opening_shift_local_id` VARCHAR(140) DEFAULT NULL,
   `sync_status` VARCHAR(140) DEFAULT 'pending',
+  `till_id` VARCHAR(140) DEFAULT NULL,
   PRIMARY KEY (`id`),
   UNIQUE KEY `uq_local_id` (`local_id`),
   KEY `idx_sync_status` (`sync_status`)
@@ -714,6 +716,7 @@ CREATE TABLE IF NOT EXISTS `stock_adjustments` (
   `owner` VARCHAR(140) DEFAULT NULL,
   `user` VARCHAR(140) DEFAULT NULL,
   `sync_status` VARCHAR(140) DEFAULT 'pending',
+  `till_id` VARCHAR(140) DEFAULT NULL,
   PRIMARY KEY (`id`),
   UNIQUE KEY `uq_local_id` (`local_id`),
   KEY `idx_sync_status` (`sync_status`)
@@ -735,6 +738,7 @@ CREATE TABLE IF NOT EXISTS `pending_invoices` (
   `server_name` VARCHAR(140) DEFAULT NULL,
   `is_return` TINYINT(1) DEFAULT 0,
   `is_draft` TINYINT(1) DEFAULT 0,
+  `till_id` VARCHAR(140) DEFAULT NULL,
   PRIMARY KEY (`id`),
   UNIQUE KEY `uq_local_id` (`local_id`),
   KEY `idx_status_created` (`status`, `created_at`)
@@ -753,6 +757,7 @@ CREATE TABLE IF NOT EXISTS `pending_purchases` (
   `retry_count` INT DEFAULT 0,
   `synced_at` DATETIME(6) DEFAULT NULL,
   `server_name` VARCHAR(140) DEFAULT NULL,
+  `till_id` VARCHAR(140) DEFAULT NULL,
   PRIMARY KEY (`id`),
   UNIQUE KEY `uq_local_id` (`local_id`),
   KEY `idx_status_created` (`status`, `created_at`),
