@@ -92,6 +92,11 @@ describe('bodies that do not fit their columns', () => {
       customer_name: emoji,
       grand_total: -999999999999.99,
     });
+    // brackets inside text, after an escaped quote, are no nesting
+    const bracketed = `say \\"${'['.repeat(200)}`;
+    const note = await post(EXPENSE, { local_id: 'exp_brackets', expense_type: 'Fuel', description: bracketed });
+    expect(note.status).toBe(201);
+    expect(await hub.db.one("SELECT `description` FROM `expenses` WHERE `local_id` = 'exp_brackets'")).toEqual({ description: bracketed });
     const opening = await post(OPENING, { local_id: '3', till_id: 'TILL-01', period_start_date: '2026-12-26T13:00:00+05:00', posting_date: '2026-12-26' });
     expect(opening.status).toBe(201);
     expect(await hub.db.one("SELECT `period_start_date` FROM `pos_opening_shifts` WHERE `till_local_id` = '3'")).toEqual({

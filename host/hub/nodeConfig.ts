@@ -319,6 +319,28 @@ function clientErrorOf(e: unknown): HubHttpError | null {
   return null;
 }
 
+/**
+ * Reads and drops the unread rest of the body, then answers: a sender still writing would
+ * otherwise meet a closed connection before it reads the answer. A rest that runs on too long
+ * or too far is cut.
+ */
+function drainThenAnswer(request: http.IncomingMessage, response: http.ServerResponse, body: unknown, status: number, headers: Record<string, string>): void {
+  const answer = () => sendJson(response, body, status, headers);
+  if (request.complete) return answer();
+  let dropped = 0;
+  const giveUp = setTimeout(() => request.destroy(), DRAIN_MS);
+  request.once('close', () => clearTimeout(giveUp));
+  request.once('end', () => {
+    clearTimeout(giveUp);
+    answer();
+  });
+  request.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > HUB_BODY_LIMIT_BYTES) request.destroy();
+  });
+  request.resume();
+}
+
 export async function handleHubRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
   try {
     const method = (request.method ?? 'GET').toUpperCase();
@@ -339,16 +361,17 @@ export async function handleHubRequest(request: http.IncomingMessage, response: 
       const body = { error: refused.message, ...(refused.field ? { field: refused.field } : {}) };
       if (refused.status === 503) {
         log.warn('Large request body refused while others are read', { length: request.headers['content-length'] ?? null });
-        // The rest of the body is read and dropped (it is within the limit), so that the sender
-        // sees the answer rather than a reset; the connection then ends.
-        const giveUp = setTimeout(() => request.destroy(), DRAIN_MS);
-        request.once('end', () => clearTimeout(giveUp)).once('close', () => clearTimeout(giveUp));
-        request.resume();
-        return sendJson(response, body, 503, { Connection: 'close', 'Retry-After': String(RETRY_AFTER_SECONDS) });
+      } else if (refused.status === 413) {
+        log.error('Request error', { message: refused.message });
       }
-      if (refused.status !== 413) return sendJson(response, body, refused.status);
-      log.error('Request error', { message: refused.message });
-      // The rest of the body is not read: the connection ends with the answer.
+      if (refused.status !== 413 && refused.status !== 503) return sendJson(response, body, refused.status);
+      const declared = Number(request.headers['content-length']);
+      if (refused.status === 503 || (Number.isFinite(declared) && declared <= HUB_BODY_LIMIT_BYTES)) {
+        // A rest the hub could have taken is read and dropped, so that the sender sees the
+        // answer rather than a reset of the connection.
+        return drainThenAnswer(request, response, body, refused.status, refused.status === 503 ? { 'Retry-After': String(RETRY_AFTER_SECONDS) } : {});
+      }
+      // A rest beyond any limit is not read: the connection ends with the answer.
       sendJson(response, body, 413, { Connection: 'close' });
       response.on('finish', () => request.destroy());
       return;
