@@ -101,7 +101,8 @@ function sendPreflight(response: http.ServerResponse): void {
 
 // Request bodies in memory are bounded: a body above LARGE_BODY_BYTES holds one of a few slots
 // from its first byte (or from the chunk that takes it over) until its reply is sent; smaller
-// ones share a byte budget. A body that finds no room gets 503 with Retry-After, unread.
+// ones share a byte budget. A body that finds no room gets 503 with Retry-After; its bytes are
+// dropped as they come.
 let largeInUse = 0;
 let smallBytes = 0;
 const held = new WeakMap<http.IncomingMessage, { large: boolean; small: number }>();
@@ -313,7 +314,8 @@ function clientErrorOf(e: unknown): HubHttpError | null {
   if (e instanceof BodyShapeError) return new HubHttpError(400, e.message, e.field);
   const errno = (e as { errno?: unknown })?.errno;
   if (typeof errno === 'number' && VALUE_ERRNOS.has(errno)) {
-    const column = /column [`']?(\w+)[`']?/i.exec(messageOf(e))?.[1];
+    // "… for column `db`.`table`.`col` …" or "… for column 'col' …": only the column is kept.
+    const column = /for column (?:[`']?\w+[`']?\.)*[`']?(\w+)[`']?/i.exec(messageOf(e))?.[1];
     return new HubHttpError(400, column ? `${column} does not fit its column` : 'A value does not fit its column', column);
   }
   return null;
