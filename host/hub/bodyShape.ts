@@ -208,8 +208,6 @@ function checkField(spec: FieldSpec, value: unknown, path: string): unknown {
       } else if (text.length > spec.max && codePointsAbove(text, spec.max)) {
         fail(`is longer than ${spec.max} characters`);
       }
-      // A NUL is refused by no column but cut by some readers: never stored.
-      if (text.includes('\0')) fail('holds a NUL character');
       return text;
     }
     case 'amount':

@@ -45,7 +45,6 @@ describe('bodies that do not fit their columns', () => {
     ['a flag as local id', INVOICE, '{"data":{},"local_id":true}', 400, 'local_id', 'must be text'],
     ['a customer of 141 characters', INVOICE, JSON.stringify({ data: {}, customer_name: 'c'.repeat(141) }), 400, 'customer_name', 'longer than 140'],
     ['a local id of 141 characters', INVOICE, JSON.stringify({ data: {}, local_id: 'i'.repeat(141) }), 400, 'local_id', 'longer than 140'],
-    ['a NUL in a local id', INVOICE, JSON.stringify({ data: {}, local_id: 'inv\u0000x' }), 400, 'local_id', 'NUL'],
     ['a description over 65,535 bytes', EXPENSE, JSON.stringify({ expense_type: 'Fuel', description: 'é'.repeat(32_768) }), 400, 'description', 'bytes'],
     ['1e400 as total', INVOICE, '{"data":{},"grand_total":1e400}', 400, 'grand_total', 'finite'],
     ['-1e400 as amount', EXPENSE, '{"expense_type":"Fuel","amount":-1e400}', 400, 'amount', 'finite'],
