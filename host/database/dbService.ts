@@ -24,6 +24,7 @@ import {
   QUEUE_TABLES,
   SHIFT_LOCAL_ID_COLUMNS,
   TENDER_COLUMNS,
+  TILL_DOCUMENT_COLUMNS,
   TILL_SHIFT_COLUMNS,
   TILL_SHIFT_TABLES,
   UNCONFIRMED_PUSH_COLUMNS,
@@ -664,6 +665,7 @@ export async function runMigrations(): Promise<void> {
       if (n > 0) log.info(`Migration: gave ${n} ${table} rows a local_id`);
     });
   }
+  await addMissingColumns(TILL_DOCUMENT_COLUMNS);
 
   const queueColumns = readColumns(QUEUE_TABLES);
   for (const table of QUEUE_TABLES) {

@@ -685,6 +685,7 @@ CREATE TABLE IF NOT EXISTS `expenses` (
   `pos_opening_entry_id` INT DEFAULT NULL,
   `pos_opening_shift_local_id` VARCHAR(140) DEFAULT NULL,
   `sync_status` VARCHAR(140) DEFAULT 'pending',
+  `till_id` VARCHAR(140) DEFAULT NULL,
   PRIMARY KEY (`id`),
   UNIQUE KEY `uq_local_id` (`local_id`),
   KEY `idx_sync_status` (`sync_status`)
@@ -705,6 +706,7 @@ CREATE TABLE IF NOT EXISTS `bank_drops` (
   `pos_opening_entry_id` INT DEFAULT NULL,
   `pos_opening_shift_local_id` VARCHAR(140) DEFAULT NULL,
   `sync_status` VARCHAR(140) DEFAULT 'pending',
+  `till_id` VARCHAR(140) DEFAULT NULL,
   PRIMARY KEY (`id`),
   UNIQUE KEY `uq_local_id` (`local_id`),
   KEY `idx_sync_status` (`sync_status`)
@@ -722,6 +724,7 @@ CREATE TABLE IF NOT EXISTS `stock_adjustments` (
   `owner` VARCHAR(140) DEFAULT NULL,
   `user` VARCHAR(140) DEFAULT NULL,
   `sync_status` VARCHAR(140) DEFAULT 'pending',
+  `till_id` VARCHAR(140) DEFAULT NULL,
   PRIMARY KEY (`id`),
   UNIQUE KEY `uq_local_id` (`local_id`),
   KEY `idx_sync_status` (`sync_status`)
@@ -744,6 +747,7 @@ CREATE TABLE IF NOT EXISTS `pending_invoices` (
   `push_unconfirmed` TINYINT(1) NOT NULL DEFAULT 0,
   `is_return` TINYINT(1) DEFAULT 0,
   `is_draft` TINYINT(1) DEFAULT 0,
+  `till_id` VARCHAR(140) DEFAULT NULL,
   PRIMARY KEY (`id`),
   UNIQUE KEY `uq_local_id` (`local_id`),
   KEY `idx_status_created` (`status`, `created_at`)
@@ -763,6 +767,7 @@ CREATE TABLE IF NOT EXISTS `pending_purchases` (
   `synced_at` DATETIME(6) DEFAULT NULL,
   `server_name` VARCHAR(140) DEFAULT NULL,
   `push_unconfirmed` TINYINT(1) NOT NULL DEFAULT 0,
+  `till_id` VARCHAR(140) DEFAULT NULL,
   PRIMARY KEY (`id`),
   UNIQUE KEY `uq_local_id` (`local_id`),
   KEY `idx_status_created` (`status`, `created_at`),

@@ -65,6 +65,11 @@ export const TILL_SHIFT_COLUMNS: readonly (readonly [table: string, column: stri
   [t, 'till_local_id', 'VARCHAR(140) DEFAULT NULL'] as const,
 ]);
 
+/** A hub notes which till sent each document it took, so that no till replaces another's. */
+export const TILL_DOCUMENT_COLUMNS: readonly (readonly [table: string, column: string, type: string])[] = (
+  ['pending_invoices', 'pending_purchases', 'expenses', 'bank_drops', 'stock_adjustments'] as const
+).map((t) => [t, 'till_id', 'VARCHAR(140) DEFAULT NULL'] as const);
+
 export const QUEUE_TABLES = ['pending_invoices', 'pending_purchases'] as const;
 
 /**

@@ -1,170 +1,136 @@
-// The tills' documents taken into the hub's own tables, each keyed by the till's `local_id`: a
-// repeat of a row already sent on (or being sent) changes nothing, a repeat of a waiting one
-// replaces it. Till shifts become hub rows keyed by (till id, the till's shift id), and a till
-// sale's shift reference becomes that till's tag, so it never names one of the hub's own shifts.
+// The tills' documents taken into the hub's own tables, each keyed by the till's `local_id` and
+// held for the till that first sent it: a repeat of a row already sent on (or being sent) changes
+// nothing, a repeat of a waiting one replaces it whole, and another till's id is refused. Till
+// shifts become hub rows keyed by (till id, the till's shift id), and a till sale's shift
+// reference becomes that till's tag, so it never names one of the hub's own shifts.
 import crypto from 'node:crypto';
-import { executeStatement, inTransaction, queryOne, sqlValue, type Queryable, type Row } from '../database/dbService.ts';
+import { executeStatement, inTransaction, queryOne, type Queryable, type Row } from '../database/dbService.ts';
+import { HUB_PUSH, type CheckedPush, type HubPushKind, type HubPushRoute } from './hubRoutes.ts';
 import { tillShiftTag } from './tillShifts.ts';
 import { HubHttpError, type HubOpeningShiftReply, type HubPushReply } from './hubTypes.ts';
 
 type Body = Record<string, unknown>;
-export type HubPushHandler = (body: Body, tillIdHeader: string | undefined) => Promise<HubPushReply>;
+type Handler<K extends HubPushKind> = (body: CheckedPush<K>, tillIdHeader: string | undefined) => Promise<HubPushReply>;
+export interface HubPushEntry {
+  route: HubPushRoute;
+  handle(body: Body, tillIdHeader: string | undefined): Promise<HubPushReply>;
+}
 
-const isEmpty = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
-const textOrNull = (v: unknown) => (isEmpty(v) ? null : sqlValue(v));
-const amountOrZero = (v: unknown) => (isEmpty(v) ? 0 : sqlValue(v));
 const plainText = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** Rows a repeat may replace: not yet sent on, and not being sent. */
 const REPLACEABLE = "('pending', 'failed')";
 
-function requiredText(body: Body, field: string): string {
-  const value = plainText(body[field]);
-  if (!value) throw new HubHttpError(400, `Missing ${field}`);
-  return value;
-}
-
 /** The body's `local_id`, else a new UUID. */
-function localIdOf(body: Body): string {
-  if (isEmpty(body.local_id)) return crypto.randomUUID();
-  const value = plainText(body.local_id);
-  if (!value) throw new HubHttpError(400, 'Invalid local_id');
-  return value;
+const localIdOf = (body: { local_id: string | null }) => body.local_id ?? crypto.randomUUID();
+
+/** The body's `till_id`, else the X-Till-Id header, else "unknown". Names the row's till; it proves nothing. */
+function tillIdOf(body: { till_id: string | null }, header: string | undefined): string {
+  const fromHeader = header?.trim() ?? '';
+  if (!body.till_id && fromHeader.length > 140) throw new HubHttpError(400, 'X-Till-Id is longer than 140 characters', 'till_id');
+  return body.till_id || fromHeader || 'unknown';
 }
 
-/** The body's `till_id`, else the X-Till-Id header, else "unknown". Never used to authorise. */
-function tillIdOf(body: Body, header: string | undefined): string {
-  return plainText(body.till_id) || header?.trim() || 'unknown';
-}
-
-/** A queued document's payload: a record, or JSON text of one. */
-function documentData(value: unknown): Record<string, unknown> {
-  let parsed = value;
-  if (typeof value === 'string') {
-    try {
-      parsed = JSON.parse(value);
-    } catch {
-      throw new HubHttpError(400, 'Invalid data');
-    }
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HubHttpError(400, 'Invalid data');
-  return { ...(parsed as Record<string, unknown>) };
-}
-
-/** Insert, or on a repeat of the key `assign` the listed columns while the row is replaceable. */
-async function upsertByLocalId(table: string, statusColumn: 'status' | 'sync_status', values: Record<string, unknown>, replaced: readonly string[]): Promise<void> {
-  const columns = Object.keys(values);
+/**
+ * Insert, or on a repeat of the key replace every given column together while the row waits and
+ * belongs to the same till. A row of another till (or the hub's own) is never touched: 409.
+ * A repeat of a row being or already sent changes nothing and is answered as stored, so that a
+ * till whose reply was lost marks its row sent.
+ */
+async function upsertByLocalId(
+  table: 'pending_invoices' | 'pending_purchases' | 'expenses' | 'bank_drops' | 'stock_adjustments',
+  statusColumn: 'status' | 'sync_status',
+  tillId: string,
+  localId: string,
+  values: Record<string, unknown>,
+): Promise<void> {
+  const all: Record<string, unknown> = { local_id: localId, ...values, till_id: tillId };
+  const columns = Object.keys(all);
   const s = `\`${statusColumn}\``;
+  const replace = `${s} IN ${REPLACEABLE} AND \`till_id\` <=> VALUES(\`till_id\`)`;
   const updates = [
     // Assigned in order: every replaced column is decided on the old status, then the status.
-    ...replaced.map((c) => `\`${c}\` = IF(${s} IN ${REPLACEABLE}, VALUES(\`${c}\`), \`${c}\`)`),
-    `${s} = IF(${s} IN ${REPLACEABLE}, 'pending', ${s})`,
+    ...Object.keys(values).map((c) => `\`${c}\` = IF(${replace}, VALUES(\`${c}\`), \`${c}\`)`),
+    `${s} = IF(${replace}, 'pending', ${s})`,
   ];
   await executeStatement(
     `INSERT INTO \`${table}\` (${columns.map((c) => `\`${c}\``).join(', ')}, ${s}) VALUES (${columns.map(() => '?').join(', ')}, 'pending') ` +
       `ON DUPLICATE KEY UPDATE ${updates.join(', ')}`,
-    Object.values(values),
+    Object.values(all),
   );
+  const owner = await queryOne<{ own: number | null }>(`SELECT \`till_id\` <=> ? AS \`own\` FROM \`${table}\` WHERE \`local_id\` = ?`, [tillId, localId]);
+  if (Number(owner?.own) !== 1) throw new HubHttpError(409, `local_id ${localId} is another document's`, 'local_id');
 }
 
-const pushInvoice: HubPushHandler = async (body, header) => {
+const pushInvoice: Handler<'invoice'> = async (body, header) => {
   const tillId = tillIdOf(body, header);
-  const doc = documentData(body.data);
-  const ref = plainText(doc.pos_opening_shift) || plainText(doc.pos_opening_shift_local_id);
-  if (ref) {
-    doc.pos_opening_shift_local_id = tillShiftTag(tillId, ref);
+  const doc = { ...body.data };
+  const shift = plainText(doc.pos_opening_shift) || plainText(doc.pos_opening_shift_local_id);
+  if (shift) {
+    doc.pos_opening_shift_local_id = tillShiftTag(tillId, shift);
     delete doc.pos_opening_shift;
   }
   const localId = localIdOf(body);
-  await upsertByLocalId(
-    'pending_invoices',
-    'status',
-    { local_id: localId, data: JSON.stringify(doc), customer_name: textOrNull(body.customer_name), grand_total: amountOrZero(body.grand_total) },
-    ['data'],
-  );
+  await upsertByLocalId('pending_invoices', 'status', tillId, localId, {
+    data: JSON.stringify(doc),
+    customer_name: body.customer_name,
+    grand_total: body.grand_total ?? 0,
+  });
   return { success: true, local_id: localId, till_id: tillId };
 };
 
-const pushPurchase: HubPushHandler = async (body) => {
-  const doc = documentData(body.data);
+const pushPurchase: Handler<'purchase'> = async (body, header) => {
   const localId = localIdOf(body);
-  await upsertByLocalId(
-    'pending_purchases',
-    'status',
-    {
-      local_id: localId,
-      type: plainText(body.type) || 'purchase_order',
-      data: JSON.stringify(doc),
-      supplier_name: textOrNull(body.supplier_name),
-      grand_total: amountOrZero(body.grand_total),
-    },
-    ['data'],
-  );
+  await upsertByLocalId('pending_purchases', 'status', tillIdOf(body, header), localId, {
+    type: body.type ?? 'purchase_order',
+    data: JSON.stringify(body.data),
+    supplier_name: body.supplier_name,
+    grand_total: body.grand_total ?? 0,
+  });
   return { success: true, local_id: localId };
 };
 
-const pushExpense: HubPushHandler = async (body) => {
-  const expenseType = requiredText(body, 'expense_type');
+const pushExpense: Handler<'expense'> = async (body, header) => {
   const localId = localIdOf(body);
-  await upsertByLocalId(
-    'expenses',
-    'sync_status',
-    {
-      local_id: localId,
-      expense_type: expenseType,
-      amount: amountOrZero(body.amount),
-      description: textOrNull(body.description),
-      posting_date: textOrNull(body.posting_date),
-      company: textOrNull(body.company),
-      cost_center: textOrNull(body.cost_center),
-      mode_of_payment: textOrNull(body.mode_of_payment),
-      user: textOrNull(body.user),
-      pos_opening_shift_local_id: textOrNull(body.pos_opening_shift_local_id),
-    },
-    ['amount'],
-  );
+  await upsertByLocalId('expenses', 'sync_status', tillIdOf(body, header), localId, {
+    expense_type: body.expense_type,
+    amount: body.amount ?? 0,
+    description: body.description,
+    posting_date: body.posting_date,
+    company: body.company,
+    cost_center: body.cost_center,
+    mode_of_payment: body.mode_of_payment,
+    user: body.user,
+    pos_opening_shift_local_id: body.pos_opening_shift_local_id,
+  });
   return { success: true, local_id: localId };
 };
 
-const pushBankDrop: HubPushHandler = async (body) => {
+const pushBankDrop: Handler<'bankDrop'> = async (body, header) => {
   const localId = localIdOf(body);
-  await upsertByLocalId(
-    'bank_drops',
-    'sync_status',
-    {
-      local_id: localId,
-      amount: amountOrZero(body.amount),
-      description: textOrNull(body.description),
-      posting_date: textOrNull(body.posting_date),
-      company: textOrNull(body.company),
-      mode_of_payment: textOrNull(body.mode_of_payment),
-      user: textOrNull(body.user),
-      pos_opening_shift_local_id: textOrNull(body.pos_opening_shift_local_id),
-    },
-    ['amount'],
-  );
+  await upsertByLocalId('bank_drops', 'sync_status', tillIdOf(body, header), localId, {
+    amount: body.amount ?? 0,
+    description: body.description,
+    posting_date: body.posting_date,
+    company: body.company,
+    mode_of_payment: body.mode_of_payment,
+    user: body.user,
+    pos_opening_shift_local_id: body.pos_opening_shift_local_id,
+  });
   return { success: true, local_id: localId };
 };
 
-const pushStockAdjustment: HubPushHandler = async (body) => {
-  const itemCode = requiredText(body, 'item_code');
-  const warehouse = requiredText(body, 'warehouse');
+const pushStockAdjustment: Handler<'stockAdjustment'> = async (body, header) => {
   const localId = localIdOf(body);
-  await upsertByLocalId(
-    'stock_adjustments',
-    'sync_status',
-    {
-      local_id: localId,
-      item_code: itemCode,
-      warehouse,
-      qty: amountOrZero(body.qty),
-      adjustment_type: plainText(body.adjustment_type) || 'increase',
-      reason: textOrNull(body.reason),
-      posting_date: textOrNull(body.posting_date),
-      user: textOrNull(body.user),
-    },
-    ['qty'],
-  );
+  await upsertByLocalId('stock_adjustments', 'sync_status', tillIdOf(body, header), localId, {
+    item_code: body.item_code,
+    warehouse: body.warehouse,
+    qty: body.qty ?? 0,
+    adjustment_type: body.adjustment_type ?? 'increase',
+    reason: body.reason,
+    posting_date: body.posting_date,
+    user: body.user,
+  });
   return { success: true, local_id: localId };
 };
 
@@ -186,15 +152,11 @@ const CLOSING: ShiftTables = {
   amounts: ['opening_amount', 'expected_amount', 'closing_amount', 'difference'],
 };
 
-function detailRows(body: Body, t: ShiftTables): Row[] {
-  const list = body[t.list];
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new HubHttpError(400, `Invalid ${t.list}`);
-  return list.map((entry) => {
-    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) throw new HubHttpError(400, `Invalid ${t.list}`);
-    const e = entry as Body;
-    const row: Row = { mode_of_payment: textOrNull(e.mode_of_payment) };
-    for (const column of t.amounts) row[column] = amountOrZero(e[column]);
+/** Checked detail entries as rows; an amount left empty is 0. */
+function detailRows(entries: readonly Record<string, unknown>[] | null, t: ShiftTables): Row[] {
+  return (entries ?? []).map((e) => {
+    const row: Row = { mode_of_payment: e.mode_of_payment };
+    for (const column of t.amounts) row[column] = e[column] ?? 0;
     return row;
   });
 }
@@ -262,18 +224,18 @@ export async function waitingInvoicesOf(tag: string): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-const pushOpeningShift = async (body: Body, header: string | undefined): Promise<HubOpeningShiftReply> => {
+const pushOpeningShift = async (body: CheckedPush<'openingShift'>, header: string | undefined): Promise<HubOpeningShiftReply> => {
   const tillId = tillIdOf(body, header);
-  const localId = requiredText(body, 'local_id');
+  const localId = body.local_id;
   const head: Row = {
-    pos_profile: textOrNull(body.pos_profile),
-    user: textOrNull(body.user),
-    company: textOrNull(body.company),
-    posting_date: textOrNull(body.posting_date),
-    period_start_date: textOrNull(body.period_start_date),
-    status: textOrNull(body.status),
+    pos_profile: body.pos_profile,
+    user: body.user,
+    company: body.company,
+    posting_date: body.posting_date,
+    period_start_date: body.period_start_date,
+    status: body.status,
   };
-  const row = await storeTillShiftDocument(OPENING, tillId, localId, head, detailRows(body, OPENING));
+  const row = await storeTillShiftDocument(OPENING, tillId, localId, head, detailRows(body.balance_details, OPENING));
   return {
     success: true,
     local_id: localId,
@@ -283,34 +245,40 @@ const pushOpeningShift = async (body: Body, header: string | undefined): Promise
   };
 };
 
-const pushClosingShift: HubPushHandler = async (body, header) => {
+const pushClosingShift: Handler<'closingShift'> = async (body, header) => {
   const tillId = tillIdOf(body, header);
-  const localId = requiredText(body, 'local_id');
-  const openingRef = requiredText(body, 'pos_opening_entry_id');
+  const localId = body.local_id;
+  const openingRef = body.pos_opening_entry_id;
   const opening = await queryOne<{ id: number }>('SELECT `id` FROM `pos_opening_shifts` WHERE `till_id` = ? AND `till_local_id` = ?', [
     tillId,
     openingRef,
   ]);
-  if (!opening) throw new HubHttpError(409, `Opening shift ${openingRef} of ${tillId} has not reached the hub`);
+  if (!opening) throw new HubHttpError(409, `Opening shift ${openingRef} of ${tillId} has not reached the hub`, 'pos_opening_entry_id');
   const head: Row = {
-    pos_profile: textOrNull(body.pos_profile),
-    user: textOrNull(body.user),
-    company: textOrNull(body.company),
+    pos_profile: body.pos_profile,
+    user: body.user,
+    company: body.company,
     pos_opening_entry_id: opening.id,
-    posting_date: textOrNull(body.posting_date),
-    period_end_date: textOrNull(body.period_end_date),
-    posting_time: textOrNull(body.posting_time),
+    posting_date: body.posting_date,
+    period_end_date: body.period_end_date,
+    posting_time: body.posting_time,
   };
-  await storeTillShiftDocument(CLOSING, tillId, localId, head, detailRows(body, CLOSING));
+  await storeTillShiftDocument(CLOSING, tillId, localId, head, detailRows(body.payment_reconciliation, CLOSING));
   return { success: true, local_id: localId, till_id: tillId };
 };
 
-export const hubPushRoutes: ReadonlyMap<string, HubPushHandler> = new Map<string, HubPushHandler>([
-  ['/api/push/invoice', pushInvoice],
-  ['/api/push/purchase', pushPurchase],
-  ['/api/push/expense', pushExpense],
-  ['/api/push/bank-drop', pushBankDrop],
-  ['/api/push/stock-adjustment', pushStockAdjustment],
-  ['/api/push/opening-shift', pushOpeningShift],
-  ['/api/push/closing-shift', pushClosingShift],
+const entry = <K extends HubPushKind>(kind: K, handle: Handler<K>): [string, HubPushEntry] => [
+  HUB_PUSH[kind].path,
+  { route: HUB_PUSH[kind], handle: handle as unknown as HubPushEntry['handle'] },
+];
+
+/** Each push route with its declared body; the router checks the body before `handle` runs. */
+export const hubPushRoutes: ReadonlyMap<string, HubPushEntry> = new Map([
+  entry('invoice', pushInvoice),
+  entry('purchase', pushPurchase),
+  entry('expense', pushExpense),
+  entry('bankDrop', pushBankDrop),
+  entry('stockAdjustment', pushStockAdjustment),
+  entry('openingShift', pushOpeningShift),
+  entry('closingShift', pushClosingShift),
 ]);

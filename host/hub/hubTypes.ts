@@ -48,102 +48,26 @@ export interface HubOpeningShiftReply extends HubPushReply {
 
 export interface HubErrorReply {
   error: string;
+  /** The body field that was refused, when one was. */
+  field?: string;
 }
 
-type Text = string | null | undefined;
-type Amount = number | string | null | undefined;
-
-export interface HubInvoicePush {
-  data: string | Record<string, unknown>;
-  local_id?: Text;
-  till_id?: Text;
-  customer_name?: Text;
-  grand_total?: Amount;
-}
-
-export interface HubPurchasePush {
-  data: string | Record<string, unknown>;
-  local_id?: Text;
-  till_id?: Text;
-  type?: Text;
-  supplier_name?: Text;
-  grand_total?: Amount;
-}
-
-export interface HubExpensePush {
-  local_id?: Text;
-  expense_type: string;
-  amount?: Amount;
-  description?: Text;
-  posting_date?: Text;
-  company?: Text;
-  cost_center?: Text;
-  mode_of_payment?: Text;
-  user?: Text;
-  pos_opening_shift_local_id?: Text;
-}
-
-export interface HubBankDropPush {
-  local_id?: Text;
-  amount?: Amount;
-  description?: Text;
-  posting_date?: Text;
-  company?: Text;
-  mode_of_payment?: Text;
-  user?: Text;
-  pos_opening_shift_local_id?: Text;
-}
-
-export interface HubStockAdjustmentPush {
-  local_id?: Text;
-  item_code: string;
-  warehouse: string;
-  qty?: Amount;
-  adjustment_type?: Text;
-  reason?: Text;
-  posting_date?: Text;
-  user?: Text;
-}
-
-export interface HubOpeningShiftPush {
-  /** The till's shift id. */
-  local_id: string;
-  till_id: string;
-  pos_profile: Text;
-  user: Text;
-  company: Text;
-  posting_date: Text;
-  period_start_date: Text;
-  status: Text;
-  balance_details: { mode_of_payment: string; opening_amount: Amount }[];
-}
-
-export interface HubClosingShiftPush {
-  /** The till's closing id. */
-  local_id: string;
-  till_id: string;
-  /** The till's opening shift id. */
-  pos_opening_entry_id: string | number;
-  pos_profile: Text;
-  user: Text;
-  company: Text;
-  posting_date: Text;
-  period_end_date: Text;
-  posting_time: Text;
-  payment_reconciliation: {
-    mode_of_payment: string;
-    opening_amount: Amount;
-    expected_amount: Amount;
-    closing_amount: Amount;
-    difference: Amount;
-  }[];
-}
+export type {
+  HubBankDropPush,
+  HubClosingShiftPush,
+  HubExpensePush,
+  HubInvoicePush,
+  HubOpeningShiftPush,
+  HubPurchasePush,
+  HubStockAdjustmentPush,
+} from './hubRoutes.ts';
 
 /** A request the hub answers with a client error of its own (the text goes out as `error`). */
 export class HubHttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly field?: string,
   ) {
     super(message);
     this.name = 'HubHttpError';

@@ -100,9 +100,9 @@ describe('routes and pages', () => {
     ['/api/pull/currency_exchange_rates', 404, { error: 'Unknown table: currency_exchange_rates' }],
     ["/api/stock/x'%20OR%20'1'='1", 200, { data: [] }],
     ['/api/stock/%E0%A4%A', 400, { error: 'Bad path' }],
-    ['/api/pull/items?since=yesterday', 400, { error: 'Invalid since' }],
-    ['/api/pull/items?since=2026-02-30%2010:00:00', 400, { error: 'Invalid since' }],
-    ['/api/deletions?since=not-a-time', 400, { error: 'Invalid since' }],
+    ['/api/pull/items?since=yesterday', 400, { error: 'Invalid since', field: 'since' }],
+    ['/api/pull/items?since=2026-02-30%2010:00:00', 400, { error: 'Invalid since', field: 'since' }],
+    ['/api/deletions?since=not-a-time', 400, { error: 'Invalid since', field: 'since' }],
   ])('GET %s → %i', async (path, status, body) => {
     const r = await get(path);
     expect({ status: r.status, body: r.body }).toEqual({ status, body });
@@ -215,16 +215,18 @@ describe('push routes', () => {
     expect(JSON.parse((await rowOf('inv_tag_2'))!.data)).toEqual({ pos_opening_shift_local_id: 'till:TILL-02:8' });
   });
 
-  test('a repeat of a synced, syncing or dead-letter row changes nothing; of a failed row replaces data', async () => {
+  test('a repeat of a synced, syncing or dead-letter row changes nothing; of a waiting row replaces data, customer and total together', async () => {
     for (const status of ['synced', 'syncing', 'dead_letter', 'failed', 'pending']) {
       const id = `inv_rep_${status}`;
       await invoice(id, { v: 1 });
       await hub.db.exec('UPDATE `pending_invoices` SET `status` = ?, `retry_count` = 2, `server_name` = ? WHERE `local_id` = ?', [status, 'SINV-1', id]);
       const before = await rowOf(id);
-      const r = await invoice(id, { v: 2 }, { grand_total: 99 });
+      const r = await invoice(id, { v: 2 }, { grand_total: 99, customer_name: 'Second' });
       expect(r.status).toBe(201);
       const after = await rowOf(id);
-      if (status === 'failed' || status === 'pending') expect(after).toEqual({ ...before, data: '{"v":2}', status: 'pending' });
+      if (status === 'failed' || status === 'pending') {
+        expect(after).toEqual({ ...before, data: '{"v":2}', status: 'pending', grand_total: 99, customer_name: 'Second' });
+      }
       else expect(after).toEqual(before);
     }
     expect((await hub.db.one("SELECT COUNT(*) AS n FROM `pending_invoices` WHERE `local_id` LIKE 'inv\\_rep\\_%'"))!.n).toBe(5);
@@ -257,18 +259,18 @@ describe('push routes', () => {
   });
 
   test.each([
-    ['/api/push/invoice', {}, 'Invalid data'],
-    ['/api/push/invoice', { data: 'not json' }, 'Invalid data'],
-    ['/api/push/invoice', { data: '[1]' }, 'Invalid data'],
-    ['/api/push/purchase', { data: 7 }, 'Invalid data'],
-    ['/api/push/expense', { amount: 5 }, 'Missing expense_type'],
-    ['/api/push/stock-adjustment', { item_code: 'I1' }, 'Missing warehouse'],
-    ['/api/push/stock-adjustment', { warehouse: 'W' }, 'Missing item_code'],
-    ['/api/push/opening-shift', { till_id: 'T' }, 'Missing local_id'],
-    ['/api/push/closing-shift', { till_id: 'T', pos_opening_entry_id: 1 }, 'Missing local_id'],
-  ])('%s %j → 400 %s', async (path, body, error) => {
+    ['/api/push/invoice', {}, 'Invalid data', 'data'],
+    ['/api/push/invoice', { data: 'not json' }, 'Invalid data', 'data'],
+    ['/api/push/invoice', { data: '[1]' }, 'Invalid data', 'data'],
+    ['/api/push/purchase', { data: 7 }, 'Invalid data', 'data'],
+    ['/api/push/expense', { amount: 5 }, 'Missing expense_type', 'expense_type'],
+    ['/api/push/stock-adjustment', { item_code: 'I1' }, 'Missing warehouse', 'warehouse'],
+    ['/api/push/stock-adjustment', { warehouse: 'W' }, 'Missing item_code', 'item_code'],
+    ['/api/push/opening-shift', { till_id: 'T' }, 'Missing local_id', 'local_id'],
+    ['/api/push/closing-shift', { till_id: 'T', pos_opening_entry_id: 1 }, 'Missing local_id', 'local_id'],
+  ])('%s %j → 400 %s', async (path, body, error, field) => {
     const r = await post(path, body);
-    expect({ status: r.status, body: r.body }).toEqual({ status: 400, body: { error } });
+    expect({ status: r.status, body: r.body }).toEqual({ status: 400, body: { error, field } });
   });
 });
 
@@ -343,7 +345,10 @@ describe('till shifts', () => {
         payment_reconciliation: [{ mode_of_payment: 'Cash', opening_amount: 100, expected_amount: 150, closing_amount: 149, difference: -1 }],
       });
     const early = await closing('1', '9');
-    expect({ status: early.status, body: early.body }).toEqual({ status: 409, body: { error: 'Opening shift 9 of TILL-03 has not reached the hub' } });
+    expect({ status: early.status, body: early.body }).toEqual({
+      status: 409,
+      body: { error: 'Opening shift 9 of TILL-03 has not reached the hub', field: 'pos_opening_entry_id' },
+    });
     await opening('9', 'TILL-03');
     expect((await closing('1', '9')).body).toEqual({ success: true, local_id: '1', till_id: 'TILL-03' });
     expect((await closing('1', '9')).status).toBe(201);

@@ -7,8 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { DEFAULT_HUB_PORT, HUB_BODY_LIMIT_BYTES } from '../constants.ts';
 import { getSyncMeta, queryRows, quoteId, secretMetaKeys, setSyncMeta } from '../database/dbService.ts';
 import { makeTaggedLogger } from '../logger.ts';
+import { BodyShapeError, checkBody, parseRecordText } from './bodyShape.ts';
 import { formatDbTime, parseDbTime } from './dbTime.ts';
 import { hubPushRoutes } from './hubPush.ts';
+import { HUB_PATHS } from './hubRoutes.ts';
 import { hubPullTables } from './hubTables.ts';
 import { HubHttpError, type HubDeletionList, type HubHealth, type HubPullPage, type HubStockList, type HubSyncState } from './hubTypes.ts';
 
@@ -23,6 +25,16 @@ export const PAGE_MAX_ROWS = 2000;
 export const DELETION_PAGE_ROWS = 2000;
 const TOO_LARGE = 'Request body too large';
 const NOT_OBJECT = 'Request body must be a JSON object';
+const BUSY = 'Hub busy with other large requests, try again shortly';
+/** Bodies above this many bytes are read only while a large-body slot is free. */
+export const LARGE_BODY_BYTES = 1 << 20;
+/** Large bodies read and handled at once; each may take several times its size while it is. */
+export const LARGE_BODY_SLOTS = 2;
+/** All smaller bodies in flight together. */
+export const SMALL_BODIES_BYTES = 32 << 20;
+const RETRY_AFTER_SECONDS = 2;
+/** How long the unread rest of a refused body is drained before the connection is cut. */
+const DRAIN_MS = 30_000;
 /** Paths are read against a fixed base: the Host header is the client's text and never parsed. */
 const URL_BASE = 'http://hub.invalid';
 /** Keys of `sync_meta` never shown to a till, besides the stored secrets. */
@@ -87,11 +99,56 @@ function sendPreflight(response: http.ServerResponse): void {
   response.end();
 }
 
-/** The body as UTF-8 text; refused above the limit, a declared length already before reading. */
+// Request bodies in memory are bounded: a body above LARGE_BODY_BYTES holds one of a few slots
+// from its first byte (or from the chunk that takes it over) until its reply is sent; smaller
+// ones share a byte budget. A body that finds no room gets 503 with Retry-After; its bytes are
+// dropped as they come.
+let largeInUse = 0;
+let smallBytes = 0;
+const held = new WeakMap<http.IncomingMessage, { large: boolean; small: number }>();
+
+function busy(): HubHttpError {
+  return new HubHttpError(503, BUSY);
+}
+
+/** Hands back what the request's body held; safe to call more than once. */
+export function releaseRequestBody(request: http.IncomingMessage): void {
+  const h = held.get(request);
+  if (!h) return;
+  held.delete(request);
+  if (h.large) largeInUse--;
+  smallBytes -= h.small;
+}
+
+/** Counts `bytes` more of the request's body against the bounds; false when there is no room. */
+function hold(request: http.IncomingMessage, bytes: number): boolean {
+  let h = held.get(request);
+  if (!h) held.set(request, (h = { large: false, small: 0 }));
+  if (h.large) return true;
+  if (h.small + bytes > LARGE_BODY_BYTES) {
+    if (largeInUse >= LARGE_BODY_SLOTS) return false;
+    largeInUse++;
+    smallBytes -= h.small;
+    h.small = 0;
+    h.large = true;
+    return true;
+  }
+  if (smallBytes + bytes > SMALL_BODIES_BYTES) return false;
+  smallBytes += bytes;
+  h.small += bytes;
+  return true;
+}
+
+/**
+ * The body as UTF-8 text; 413 above the limit (a declared length already before reading), 503
+ * while the memory bounds are taken. What it holds stays held until `releaseRequestBody`.
+ */
 export function readRequestBody(request: http.IncomingMessage, limit = HUB_BODY_LIMIT_BYTES): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) return reject(new HubHttpError(413, TOO_LARGE));
+    if (Number.isFinite(declared) && declared > 0 && !hold(request, declared)) return reject(busy());
+    const reserved = Number.isFinite(declared) ? declared : 0;
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
@@ -104,13 +161,15 @@ export function readRequestBody(request: http.IncomingMessage, limit = HUB_BODY_
     request.on('data', (chunk: Buffer) => {
       if (settled) return;
       size += chunk.length;
-      if (size > limit) fail(new HubHttpError(413, TOO_LARGE));
-      else chunks.push(chunk);
+      if (size > limit) return fail(new HubHttpError(413, TOO_LARGE));
+      // A body sent without (or beyond) its declared length is counted as it comes.
+      if (size > reserved && !hold(request, Math.min(chunk.length, size - reserved))) return fail(busy());
+      chunks.push(chunk);
     });
     request.on('end', () => {
       if (settled) return;
       settled = true;
-      resolve(Buffer.concat(chunks).toString('utf8'));
+      resolve(Buffer.concat(chunks, size).toString('utf8'));
     });
     request.on('error', fail);
     request.on('close', () => fail(new Error('Request closed before its body was read')));
@@ -118,14 +177,7 @@ export function readRequestBody(request: http.IncomingMessage, limit = HUB_BODY_
 }
 
 function parseBodyObject(text: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new HubHttpError(400, NOT_OBJECT);
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HubHttpError(400, NOT_OBJECT);
-  return value as Record<string, unknown>;
+  return parseRecordText(text, undefined, NOT_OBJECT);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -154,7 +206,7 @@ function sinceParam(query: URLSearchParams): string | null {
   const since = query.get('since');
   if (since === null || since.trim() === '') return null;
   const t = parseDbTime(since);
-  if (!t) throw new HubHttpError(400, 'Invalid since');
+  if (!t) throw new HubHttpError(400, 'Invalid since', 'since');
   return formatDbTime(t);
 }
 
@@ -230,21 +282,20 @@ function decodePathPart(part: string): string {
 // Router
 
 const PULL_PATH = /^\/api\/pull\/([a-z_]+)$/;
-const STOCK_PREFIX = '/api/stock/';
 
 async function route(request: http.IncomingMessage, response: http.ServerResponse, method: string, path: string, query: URLSearchParams): Promise<void> {
   if (method === 'GET') {
-    if (path === '/api/sync-state') return sendJson(response, await syncState());
-    if (path === '/api/deletions') return sendJson(response, await deletions(query));
+    if (path === HUB_PATHS.syncState) return sendJson(response, await syncState());
+    if (path === HUB_PATHS.deletions) return sendJson(response, await deletions(query));
     const pull = PULL_PATH.exec(path);
     if (pull) return sendJson(response, await pullPage(pull[1], query));
-    if (path.startsWith(STOCK_PREFIX)) return sendJson(response, await stockOf(decodePathPart(path.slice(STOCK_PREFIX.length))));
+    if (path.startsWith(HUB_PATHS.stockPrefix)) return sendJson(response, await stockOf(decodePathPart(path.slice(HUB_PATHS.stockPrefix.length))));
   } else if (method === 'POST') {
     const push = hubPushRoutes.get(path);
     if (push) {
-      const body = parseBodyObject(await readRequestBody(request));
+      const body = checkBody(push.route.shape, parseBodyObject(await readRequestBody(request, push.route.limitBytes)));
       const header = request.headers['x-till-id'];
-      return sendJson(response, await push(body, typeof header === 'string' ? header : undefined), 201);
+      return sendJson(response, await push.handle(body, typeof header === 'string' ? header : undefined), 201);
     }
   }
   sendJsonError(response, 'Not found', 404);
@@ -252,6 +303,44 @@ async function route(request: http.IncomingMessage, response: http.ServerRespons
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+}
+
+/** Values the database refused for a column (a backstop behind the declared shapes). */
+const VALUE_ERRNOS = new Set([1264, 1265, 1292, 1366, 1406]);
+
+/** A failure as the till is told it: a refused field by name, never the database's own text. */
+function clientErrorOf(e: unknown): HubHttpError | null {
+  if (e instanceof HubHttpError) return e;
+  if (e instanceof BodyShapeError) return new HubHttpError(400, e.message, e.field);
+  const errno = (e as { errno?: unknown })?.errno;
+  if (typeof errno === 'number' && VALUE_ERRNOS.has(errno)) {
+    // "… for column `db`.`table`.`col` …" or "… for column 'col' …": only the column is kept.
+    const column = /for column (?:[`']?\w+[`']?\.)*[`']?(\w+)[`']?/i.exec(messageOf(e))?.[1];
+    return new HubHttpError(400, column ? `${column} does not fit its column` : 'A value does not fit its column', column);
+  }
+  return null;
+}
+
+/**
+ * Reads and drops the unread rest of the body, then answers: a sender still writing would
+ * otherwise meet a closed connection before it reads the answer. A rest that runs on too long
+ * or too far is cut.
+ */
+function drainThenAnswer(request: http.IncomingMessage, response: http.ServerResponse, body: unknown, status: number, headers: Record<string, string>): void {
+  const answer = () => sendJson(response, body, status, headers);
+  if (request.complete) return answer();
+  let dropped = 0;
+  const giveUp = setTimeout(() => request.destroy(), DRAIN_MS);
+  request.once('close', () => clearTimeout(giveUp));
+  request.once('end', () => {
+    clearTimeout(giveUp);
+    answer();
+  });
+  request.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > HUB_BODY_LIMIT_BYTES) request.destroy();
+  });
+  request.resume();
 }
 
 export async function handleHubRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
@@ -264,22 +353,36 @@ export async function handleHubRequest(request: http.IncomingMessage, response: 
       /* answered below, once the secret is checked */
     }
     if (method === 'OPTIONS') return sendPreflight(response);
-    if (method === 'GET' && url?.pathname === '/api/health') return sendJson(response, health());
+    if (method === 'GET' && url?.pathname === HUB_PATHS.health) return sendJson(response, health());
     if (!isHubRequestAuthorized(request)) return sendJsonError(response, 'Unauthorized', 401);
     if (!url) throw new HubHttpError(400, 'Bad path');
     await route(request, response, method, url.pathname, url.searchParams);
   } catch (e) {
-    if (e instanceof HubHttpError) {
-      if (e.status !== 413) return sendJsonError(response, e.message, e.status);
-      log.error('Request error', { message: e.message });
-      // The rest of the body is not read: the connection ends with the answer.
-      sendJson(response, { error: e.message }, 413, { Connection: 'close' });
+    const refused = clientErrorOf(e);
+    if (refused) {
+      const body = { error: refused.message, ...(refused.field ? { field: refused.field } : {}) };
+      if (refused.status === 503) {
+        log.warn('Large request body refused while others are read', { length: request.headers['content-length'] ?? null });
+      } else if (refused.status === 413) {
+        log.error('Request error', { message: refused.message });
+      }
+      if (refused.status !== 413 && refused.status !== 503) return sendJson(response, body, refused.status);
+      const declared = Number(request.headers['content-length']);
+      if (refused.status === 503 || (Number.isFinite(declared) && declared <= HUB_BODY_LIMIT_BYTES)) {
+        // A rest the hub could have taken is read and dropped, so that the sender sees the
+        // answer rather than a reset of the connection.
+        return drainThenAnswer(request, response, body, refused.status, refused.status === 503 ? { 'Retry-After': String(RETRY_AFTER_SECONDS) } : {});
+      }
+      // A rest beyond any limit is not read: the connection ends with the answer.
+      sendJson(response, body, 413, { Connection: 'close' });
       response.on('finish', () => request.destroy());
       return;
     }
-    const message = messageOf(e);
-    log.error('Request error', { message });
-    sendJsonError(response, message || 'Internal error', 500);
+    // The text may name the database, its tables and columns: it goes to the log only.
+    log.error('Request error', { message: messageOf(e) });
+    sendJsonError(response, 'Internal error', 500);
+  } finally {
+    releaseRequestBody(request);
   }
 }
 

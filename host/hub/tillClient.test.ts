@@ -222,6 +222,15 @@ describe('push and cycles', () => {
     ]);
   });
 
+  test('a row the hub would refuse is not sent: it fails with the words the hub would use', async () => {
+    await executeStatement("INSERT INTO `pending_invoices` (`local_id`, `data`, `status`) VALUES ('inv_bad', 'not json', 'pending')");
+    await queueSale('inv_good');
+    script = ok;
+    expect((await runTillSync()).pushed).toEqual({ invoices: 1, purchases: 0 });
+    expect(seen.filter((s) => s.url === '/api/push/invoice').map((s) => s.body.local_id)).toEqual(['inv_good']);
+    expect(await queryOne("SELECT `status`, `error` FROM `pending_invoices` WHERE `local_id` = 'inv_bad'")).toEqual({ status: 'failed', error: 'Invalid data' });
+  });
+
   test('one cycle at a time: a call during a cycle gets that cycle', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

@@ -11,7 +11,9 @@ import { fetchFailureMessage } from '../startup/fetchFailure.ts';
 import { writeRows } from '../sync/pull.ts';
 import { loadClosingReconciliation, loadOpeningBalances, OPENING_SHIFT_DOCTYPE } from '../sync/push.ts';
 import { primaryKeyOf, syncTableConfigs, type SyncTableConfig } from '../sync/syncConfig.ts';
+import { checkBody } from './bodyShape.ts';
 import { formatDbTime, parseDbTime, shiftDbTime } from './dbTime.ts';
+import { HUB_PATHS, HUB_PUSH, hubPullPath, type HubPushKind } from './hubRoutes.ts';
 import { isTillSyncTable, tillSyncTables } from './hubTables.ts';
 import type { HubDeletionRow, HubOpeningShiftReply } from './hubTypes.ts';
 
@@ -152,7 +154,7 @@ function rowsOf(reply: unknown, path: string): Record<string, unknown>[] {
 
 export async function checkHubHealth(): Promise<boolean> {
   try {
-    const reply = await hubRequest<{ status?: unknown }>('/api/health', { timeoutMs: HEALTH_TIMEOUT_MS });
+    const reply = await hubRequest<{ status?: unknown }>(HUB_PATHS.health, { timeoutMs: HEALTH_TIMEOUT_MS });
     return reply?.status === 'ok';
   } catch {
     return false;
@@ -186,7 +188,7 @@ async function pullTableFromHub(table: string): Promise<number> {
   let count = 0;
   let newest: string | null = null;
   for (;;) {
-    const path = `/api/pull/${table}?${query}`;
+    const path = `${hubPullPath(table)}?${query}`;
     const rows = rowsOf(await hubRequest(path, { timeoutMs: PULL_REQUEST_TIMEOUT_MS }), path);
     if (rows.length > 0) {
       await writeRows(config, rows, key);
@@ -269,7 +271,7 @@ export async function pullHubDeletions(): Promise<number> {
         query.set('after_key', afterKey ?? '');
       }
     }
-    const path = `/api/deletions${query.size > 0 ? `?${query}` : ''}`;
+    const path = `${HUB_PATHS.deletions}${query.size > 0 ? `?${query}` : ''}`;
     const rows = rowsOf(await hubRequest(path, { timeoutMs: PULL_REQUEST_TIMEOUT_MS }), path) as HubDeletionRow[];
     if (rows.length === 0) break;
     deleted += await applyDeletions(rows);
@@ -290,7 +292,12 @@ export async function pullHubDeletions(): Promise<number> {
 /** A push pass ended early: the hub gave no reply or refused this till. */
 class PushStopped extends Error {}
 
-const post = <T>(path: string, body: unknown) => hubRequest<T>(path, { method: 'POST', body: JSON.stringify(body), timeoutMs: PUSH_REQUEST_TIMEOUT_MS });
+/** A body the hub would refuse is not sent: it fails here with the hub's own words. */
+function post<T>(kind: HubPushKind, body: Record<string, unknown>): Promise<T> {
+  const { path, shape } = HUB_PUSH[kind];
+  checkBody(shape, body);
+  return hubRequest<T>(path, { method: 'POST', body: JSON.stringify(body), timeoutMs: PUSH_REQUEST_TIMEOUT_MS });
+}
 
 /** A failed post: logged; a failure that ends the passes is raised. */
 function pushFailed(table: string, id: unknown, e: unknown): void {
@@ -309,7 +316,7 @@ async function postOpening(row: Row, tillId: string): Promise<void> {
   if (claim.affectedRows !== 1) return;
   let reply: HubOpeningShiftReply;
   try {
-    reply = await post<HubOpeningShiftReply>('/api/push/opening-shift', {
+    reply = await post<HubOpeningShiftReply>('openingShift', {
       local_id: String(id),
       till_id: tillId,
       pos_profile: row.pos_profile,
@@ -360,7 +367,7 @@ async function openShiftsPass(tillId: string): Promise<void> {
 
 interface QueuePass {
   table: 'pending_invoices' | 'pending_purchases';
-  route: string;
+  route: 'invoice' | 'purchase';
   body(row: Row, tillId: string): Record<string, unknown>;
 }
 
@@ -377,12 +384,12 @@ function shiftOfSale(data: unknown): string | null {
 
 const INVOICES: QueuePass = {
   table: 'pending_invoices',
-  route: '/api/push/invoice',
+  route: 'invoice',
   body: (row, tillId) => ({ data: row.data, local_id: row.local_id, till_id: tillId, customer_name: row.customer_name, grand_total: row.grand_total }),
 };
 const PURCHASES: QueuePass = {
   table: 'pending_purchases',
-  route: '/api/push/purchase',
+  route: 'purchase',
   body: (row, tillId) => ({
     data: row.data,
     local_id: row.local_id,
@@ -423,7 +430,7 @@ async function queuePass(pass: QueuePass, tillId: string): Promise<number> {
 
 interface DocumentPass {
   table: 'pos_closing_entries' | 'expenses' | 'bank_drops' | 'stock_adjustments';
-  route: string;
+  route: 'closingShift' | 'expense' | 'bankDrop' | 'stockAdjustment';
   /** Rows without a local id get one of this form before their first push. */
   prefix?: LocalIdPrefix;
   body(row: Row, tillId: string): Promise<Record<string, unknown>> | Record<string, unknown>;
@@ -435,7 +442,7 @@ const shiftRefOf = (row: Row) => orNull(row.pos_opening_shift_local_id, row.pos_
 const DOCUMENT_PASSES: readonly DocumentPass[] = [
   {
     table: 'pos_closing_entries',
-    route: '/api/push/closing-shift',
+    route: 'closingShift',
     body: async (row, tillId) => ({
       local_id: String(row.id),
       till_id: tillId,
@@ -451,7 +458,7 @@ const DOCUMENT_PASSES: readonly DocumentPass[] = [
   },
   {
     table: 'expenses',
-    route: '/api/push/expense',
+    route: 'expense',
     prefix: 'exp',
     body: (row) => ({
       local_id: row.local_id,
@@ -469,7 +476,7 @@ const DOCUMENT_PASSES: readonly DocumentPass[] = [
   },
   {
     table: 'bank_drops',
-    route: '/api/push/bank-drop',
+    route: 'bankDrop',
     prefix: 'bd',
     body: (row) => ({
       local_id: row.local_id,
@@ -484,7 +491,7 @@ const DOCUMENT_PASSES: readonly DocumentPass[] = [
   },
   {
     table: 'stock_adjustments',
-    route: '/api/push/stock-adjustment',
+    route: 'stockAdjustment',
     prefix: 'sadj',
     body: (row) => ({
       local_id: row.local_id,
