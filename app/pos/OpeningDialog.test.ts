@@ -60,7 +60,8 @@ function hostWith(profiles: Record<string, unknown>[]): FakeHostApi {
     .answer('db.createPosOpeningShift', { id: 7 })
     .handle('db.checkOpenShift', () => hostShift('7'))
     .answer('getSyncState', {})
-    .answer('getServerUrl', erp.url);
+    .answer('getServerUrl', erp.url)
+    .answer('db.getPosUser', { name: 'cashier', username: 'cashier', enabled: 1, is_local: 0 });
   uninstall = host.install();
   useAuthStore().$patch({ user: { user: 'cashier', user_email: 'cashier' }, isAuthenticated: true });
   return host;
@@ -293,6 +294,25 @@ describe('failures and guards', () => {
     expect(rowsOf(w)).toEqual([['Cash', '120.00']]);
     expect(w.findComponent(SelectComponent).props('modelValue')).toBe('Main');
     expect(button.text()).toBe('Open Shift');
+  });
+
+  it('a local user the server does not know is refused in the panel, not as a failure; signing out is there', async () => {
+    const host = hostWith([{ name: 'Main', company: 'ACME', payments: [] }]);
+    host.answer('db.getPosUser', { name: 'admin', username: 'admin', enabled: 1, is_local: 1 }).answer('node.pullUsers', { success: true, pulled: 0 });
+    const reload = vi.spyOn(location, 'reload').mockImplementation(() => {});
+    useAuthStore().$patch({ isOfflineAuth: true });
+    const w = await mountPanel();
+    await pressOpen(w);
+    expect(w.get('[data-testid="opening-refused"]').text()).toBe('Sign in as a POS user of the server to open a shift.');
+    expect(errorTexts()).toEqual([]);
+    expect(host.callsOf('db.createPosOpeningShift')).toEqual([]);
+    expect(usePosStore().showOpeningDialog).toBe(false);
+
+    await w.get('[data-testid="opening-sign-out"]').trigger('click');
+    await flushPromises();
+    expect(host.callsOf('db.setSetting')).toEqual([['last_logged_user', '', 'auth']]);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(location.hash).toBe('#/login');
   });
 
   it('only the latest load fills the list: a slow earlier answer is dropped', async () => {
