@@ -10,7 +10,8 @@ import { freePort, startThrowawayMariaDb } from './lib/mariadb.mjs';
 import { isolatedEnv } from './lib/testenv.mjs';
 import { demoHubSetup, stepSucceeded } from './lib/demoSetup.mjs';
 
-const DEMO_DIR = path.join(REPO_ROOT, '.demo');
+// QUORRELPOS_DEMO_DIR: another folder than `.demo` (tests), so that a demo of one's own is left alone.
+const DEMO_DIR = process.env.QUORRELPOS_DEMO_DIR?.trim() || path.join(REPO_ROOT, '.demo');
 const DATA_DIR = path.join(DEMO_DIR, 'data');
 const DATABASE = 'quorrelpos_demo';
 const MODES = ['headed', 'headless', 'none'];
@@ -186,7 +187,12 @@ try {
 
   host = start('host/main.ts', ['--window', mode, '--control', 'stdio'], childEnv);
   host.onLine((line) => {
-    if (!line.startsWith('@@control ')) console.log(line);
+    if (!line.startsWith('@@control ')) return console.log(line);
+    // Each finished sync cycle, so that one sees the demo shop's data come and go.
+    if (line.startsWith('@@control {"event":"sync-complete"')) {
+      const { pulled, pushed, deleted } = JSON.parse(line.slice(10)).data ?? {};
+      console.log(`sync complete: pulled ${pulled ?? 0}, pushed ${pushed ?? 0}, deleted ${deleted ?? 0}`);
+    }
   });
   const firstSync = host.waitFor((l) => l.startsWith('@@control {"event":"sync-complete"'), 180_000, 'first sync');
   firstSync.catch(() => {});

@@ -93,6 +93,12 @@ async function mountPanel(): Promise<VueWrapper> {
 
 const rowsOf = (w: VueWrapper) =>
   w.findAll('[data-opening-row]').map((r) => [r.attributes('data-opening-row'), (r.find('input').element as HTMLInputElement).value]);
+/** The rows as shown once the field the panel focused is left (a focused field shows its editing text). */
+async function shownRows(w: VueWrapper) {
+  (document.activeElement as HTMLElement | null)?.blur();
+  await flushPromises();
+  return rowsOf(w);
+}
 const amountField = (w: VueWrapper, mode: string) => w.find(`[data-opening-row="${mode}"] input`);
 
 async function type(w: VueWrapper, mode: string, text: string, leave = true): Promise<void> {
@@ -139,7 +145,9 @@ const openingCases: { id: string; run: () => Promise<void> }[] = [
       expect(w.findComponent(SelectComponent).props('modelValue')).toBe(DEMO.profile);
       expect(w.findComponent(SelectComponent).props('items')).toEqual([{ value: DEMO.profile, label: `${DEMO.profile} (${DEMO.company})` }]);
       expect((w.find('[data-testid="opening-company"]').element as HTMLInputElement).value).toBe(DEMO.company);
-      expect(rowsOf(w)).toEqual([
+      // The profile chosen for them, a keyboard user starts at its first amount.
+      expect(document.activeElement).toBe(amountField(w, 'Cash').element);
+      expect(await shownRows(w)).toEqual([
         ['Cash', '0.00'],
         ['Card', '0.00'],
       ]);
@@ -214,7 +222,8 @@ const openingCases: { id: string; run: () => Promise<void> }[] = [
       expect(rowsOf(w)).toEqual([['Cash', '300.00']]);
       host.emit('onSyncComplete', {});
       await flushPromises();
-      await vi.waitFor(() => expect(rowsOf(w)).toEqual([['Cash', '0.00']]));
+      await vi.waitFor(() => expect(host.callsOf('db.getOpeningData')).toHaveLength(2));
+      await vi.waitFor(async () => expect(await shownRows(w)).toEqual([['Cash', '0.00']]));
       expect(host.callsOf('db.getOpeningData')).toHaveLength(2);
 
       host.answer('db.getOpeningData', {
