@@ -3,13 +3,13 @@ import { HOST_API_MEMBERS, REQUEST_CHANNELS, LISTENER_EVENTS, RELAYED_EVENTS, LA
 
 describe('host API manifest', () => {
   test('member and channel counts per group', () => {
-    expect(HOST_API_MEMBERS).toHaveLength(170);
-    expect(REQUEST_CHANNELS).toHaveLength(163);
+    expect(HOST_API_MEMBERS).toHaveLength(171);
+    expect(REQUEST_CHANNELS).toHaveLength(164);
     expect(LISTENER_EVENTS).toHaveLength(7);
     const count = (group: string) =>
       HOST_API_MEMBERS.filter(([p, k]) => k === 'request' && (group === '' ? !p.includes('.') : p.startsWith(group + '.'))).length;
     expect({ top: count(''), db: count('db'), logs: count('logs'), update: count('update'), print: count('print'), fbr: count('fbr'), node: count('node') })
-      .toEqual({ top: 11, db: 139, logs: 2, update: 3, print: 2, fbr: 1, node: 5 });
+      .toEqual({ top: 11, db: 139, logs: 2, update: 3, print: 2, fbr: 1, node: 6 });
   });
 
   test('db members are the lower camel case of their channel', () => {
@@ -25,8 +25,8 @@ describe('host API manifest', () => {
   });
 
   test('no channel or member twice, no start-realtime, relays and late channels listed', () => {
-    expect(new Set(HOST_API_MEMBERS.map((m) => m[0])).size).toBe(170);
-    expect(new Set(HOST_API_MEMBERS.map((m) => m[2])).size).toBe(170);
+    expect(new Set(HOST_API_MEMBERS.map((m) => m[0])).size).toBe(171);
+    expect(new Set(HOST_API_MEMBERS.map((m) => m[2])).size).toBe(171);
     expect(HOST_API_MEMBERS.some((m) => (m[2] as string) === 'start-realtime')).toBe(false);
     expect(RELAYED_EVENTS).toEqual(['sync-pull-batch', 'sync-update-meta', 'sync-update-record-status', 'sync-delete-record']);
     for (const c of LATE_CHANNELS) expect(REQUEST_CHANNELS).toContain(c);

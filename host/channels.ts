@@ -177,7 +177,8 @@ export const HOST_API_MEMBERS = [
   ['node.setRole', 'request', 'node:set-role'],
   ['node.pingHub', 'request', 'node:ping-hub'],
   ['node.getHubSecret', 'request', 'node:get-hub-secret'],
-  ['node.triggerTillSync', 'request', 'node:trigger-till-sync'],] as const satisfies ReadonlyArray<readonly [string, MemberKind, string]>;
+  ['node.triggerTillSync', 'request', 'node:trigger-till-sync'],
+  ['node.pullUsers', 'request', 'node:pull-users'],] as const satisfies ReadonlyArray<readonly [string, MemberKind, string]>;
 
 type Members = (typeof HOST_API_MEMBERS)[number];
 type RequestMember = Extract<Members, readonly [string, 'request', string]>;
@@ -235,6 +236,7 @@ export interface ChannelTypes extends DbChannelTypes, SyncChannelTypes {
   };
   'node:get-hub-secret': { args: []; answer: string | null };
   'node:ping-hub': { args: [hubUrl?: string]; answer: boolean };
+  'node:pull-users': { args: []; answer: IpcResult & { pulled?: number } };
   'node:trigger-till-sync': { args: []; answer: IpcResult & { pulled?: number; deleted?: number; pushed?: { invoices: number; purchases: number } } };
   'print:invoice': { args: [request: Record<string, unknown>]; answer: IpcResult };
   'print:report': {

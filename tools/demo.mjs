@@ -8,9 +8,10 @@ import { makeReady, binEntry } from './lib/ready.mjs';
 import { REPO_ROOT } from './lib/paths.mjs';
 import { freePort, startThrowawayMariaDb } from './lib/mariadb.mjs';
 import { isolatedEnv } from './lib/testenv.mjs';
-import { demoHubSteps, stepSucceeded } from './lib/demoSetup.mjs';
+import { demoHubSetup, stepSucceeded } from './lib/demoSetup.mjs';
 
-const DEMO_DIR = path.join(REPO_ROOT, '.demo');
+// QUORRELPOS_DEMO_DIR: another folder than `.demo` (tests), so that a demo of one's own is left alone.
+const DEMO_DIR = process.env.QUORRELPOS_DEMO_DIR?.trim() || path.join(REPO_ROOT, '.demo');
 const DATA_DIR = path.join(DEMO_DIR, 'data');
 const DATABASE = 'quorrelpos_demo';
 const MODES = ['headed', 'headless', 'none'];
@@ -131,6 +132,23 @@ function stopAll(code) {
 process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
 
+/** Asks the host over its control channel; a refused step ends the demo. */
+function controlAsker(proc) {
+  let nextId = 1;
+  return async (channel, ...args) => {
+    const id = nextId++;
+    proc.child.stdin.write(JSON.stringify({ id, channel, args }) + '\n');
+    const prefix = `@@control {"id":${id},`;
+    const reply = JSON.parse((await proc.waitFor((l) => l.startsWith(prefix), 30_000, channel)).slice(10));
+    const answer = reply.ok ? reply.result : { success: false, error: reply.error };
+    if (stepSucceeded(answer)) return;
+    throw new Error(`${channel} failed: ${answer?.error ?? JSON.stringify(answer)}`);
+  };
+}
+
+const isReadyLine = (l) => l.startsWith('@@control {"ready"');
+const LISTENING = /Listening on (\S+):(\d+)/;
+
 try {
   db = await startThrowawayMariaDb();
   console.log(`database pid ${db.pid}: MariaDB on ${db.host}:${db.port}, database ${DATABASE}`);
@@ -154,28 +172,42 @@ try {
     JSON.stringify({ host: db.host, port: db.port, user: db.user, password: db.password, database: DATABASE }, null, 2),
     { mode: 0o600 },
   );
+  // The ERP address is the fake's from load on: nothing of the host or its page asks another one.
+  childEnv.KIVO_SERVER_URL = erpUrl;
+
+  // First without a window: the hub is set up before any page loads, so the window opens on
+  // sign-in on this and every later run.
+  const hubPort = await freePort();
+  host = start('host/main.ts', ['--window', 'none', '--control', 'stdio'], childEnv);
+  await host.waitFor(isReadyLine, 120_000, 'application set-up');
+  const setUp = controlAsker(host);
+  for (const [channel, ...args] of demoHubSetup({ erpUrl, apiKey, apiSecret, hubPort })) await setUp(channel, ...args);
+  await stopProcess(host, 20_000);
+  host = null;
+
   host = start('host/main.ts', ['--window', mode, '--control', 'stdio'], childEnv);
   host.onLine((line) => {
-    if (!line.startsWith('@@control ')) console.log(line);
+    if (!line.startsWith('@@control ')) return console.log(line);
+    // Each finished sync cycle, so that one sees the demo shop's data come and go.
+    if (line.startsWith('@@control {"event":"sync-complete"')) {
+      const { pulled, pushed, deleted } = JSON.parse(line.slice(10)).data ?? {};
+      console.log(`sync complete: pulled ${pulled ?? 0}, pushed ${pushed ?? 0}, deleted ${deleted ?? 0}`);
+    }
   });
-  const ready = JSON.parse((await host.waitFor((l) => l.startsWith('@@control {"ready"'), 120_000, 'application')).slice(10));
+  const firstSync = host.waitFor((l) => l.startsWith('@@control {"event":"sync-complete"'), 180_000, 'first sync');
+  firstSync.catch(() => {});
+  const ready = JSON.parse((await host.waitFor(isReadyLine, 120_000, 'application')).slice(10));
   console.log(`application pid ${ready.pid} (data folder ${path.relative(REPO_ROOT, DATA_DIR)})`);
-
-  let nextId = 1;
-  const ask = async (channel, ...args) => {
-    const id = nextId++;
-    host.child.stdin.write(JSON.stringify({ id, channel, args }) + '\n');
-    const prefix = `@@control {"id":${id},`;
-    const reply = JSON.parse((await host.waitFor((l) => l.startsWith(prefix), 30_000, channel)).slice(10));
-    const answer = reply.ok ? reply.result : { success: false, error: reply.error };
-    if (stepSucceeded(answer)) return;
-    throw new Error(`${channel} failed: ${answer?.error ?? JSON.stringify(answer)}`);
-  };
-  const hubPort = await freePort();
-  for (const [channel, ...args] of demoHubSteps({ erpUrl, apiKey, apiSecret, hubPort })) await ask(channel, ...args);
+  const [, bind, port] = (await host.waitFor((l) => LISTENING.test(l), 30_000, 'hub server')).match(LISTENING);
+  try {
+    await firstSync;
+  } catch (e) {
+    console.warn(`The first sync did not finish: ${e instanceof Error ? e.message : String(e)}`);
+  }
 
   console.log('');
-  console.log(`quorrelPOS demo is running as a hub (port ${hubPort}) against the fake ERP server at ${erpUrl}.`);
+  console.log(`quorrelPOS demo is running as a hub (listening on ${bind}:${port}) against the fake ERP server at ${erpUrl}.`);
+  console.log(`Its database: MariaDB on ${db.host}:${db.port}, database ${DATABASE}, user ${db.user}, password ${db.password}`);
   for (const line of signIns) console.log(line.replace(/^sign-in/, 'Sign in'));
   console.log('Press Ctrl+C to stop.');
   console.log('demo ready');

@@ -28,6 +28,8 @@ const SECRET_PARTS = /password|secret|token|authorization|cookie/;
 
 export const errorLogEntries = shallowReactive<ErrorLogEntry[]>([]);
 export const unreadErrorCount = ref(0);
+/** While held, entries are kept for the inspector but not counted as unread. */
+let countHeld = false;
 
 interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -125,7 +127,7 @@ export function logError(record: ErrorRecord): void {
     const entry = buildEntry(record);
     errorLogEntries.unshift(entry);
     if (errorLogEntries.length > ERROR_LOG_LIMIT) errorLogEntries.splice(ERROR_LOG_LIMIT);
-    unreadErrorCount.value++;
+    if (!countHeld) unreadErrorCount.value++;
     store();
   } catch {
     /* logging never fails */
@@ -133,6 +135,12 @@ export function logError(record: ErrorRecord): void {
 }
 
 export function markErrorsRead(): void {
+  unreadErrorCount.value = 0;
+}
+
+/** Holding or releasing the count marks what came so far as read. */
+export function holdErrorCount(held: boolean): void {
+  countHeld = held;
   unreadErrorCount.value = 0;
 }
 

@@ -60,7 +60,8 @@ function hostWith(profiles: Record<string, unknown>[]): FakeHostApi {
     .answer('db.createPosOpeningShift', { id: 7 })
     .handle('db.checkOpenShift', () => hostShift('7'))
     .answer('getSyncState', {})
-    .answer('getServerUrl', erp.url);
+    .answer('getServerUrl', erp.url)
+    .answer('db.getPosUser', { name: 'cashier', username: 'cashier', enabled: 1, is_local: 0 });
   uninstall = host.install();
   useAuthStore().$patch({ user: { user: 'cashier', user_email: 'cashier' }, isAuthenticated: true });
   return host;
@@ -92,6 +93,12 @@ async function mountPanel(): Promise<VueWrapper> {
 
 const rowsOf = (w: VueWrapper) =>
   w.findAll('[data-opening-row]').map((r) => [r.attributes('data-opening-row'), (r.find('input').element as HTMLInputElement).value]);
+/** The rows as shown once the field the panel focused is left (a focused field shows its editing text). */
+async function shownRows(w: VueWrapper) {
+  (document.activeElement as HTMLElement | null)?.blur();
+  await flushPromises();
+  return rowsOf(w);
+}
 const amountField = (w: VueWrapper, mode: string) => w.find(`[data-opening-row="${mode}"] input`);
 
 async function type(w: VueWrapper, mode: string, text: string, leave = true): Promise<void> {
@@ -138,7 +145,9 @@ const openingCases: { id: string; run: () => Promise<void> }[] = [
       expect(w.findComponent(SelectComponent).props('modelValue')).toBe(DEMO.profile);
       expect(w.findComponent(SelectComponent).props('items')).toEqual([{ value: DEMO.profile, label: `${DEMO.profile} (${DEMO.company})` }]);
       expect((w.find('[data-testid="opening-company"]').element as HTMLInputElement).value).toBe(DEMO.company);
-      expect(rowsOf(w)).toEqual([
+      // The profile chosen for them, a keyboard user starts at its first amount.
+      expect(document.activeElement).toBe(amountField(w, 'Cash').element);
+      expect(await shownRows(w)).toEqual([
         ['Cash', '0.00'],
         ['Card', '0.00'],
       ]);
@@ -213,7 +222,8 @@ const openingCases: { id: string; run: () => Promise<void> }[] = [
       expect(rowsOf(w)).toEqual([['Cash', '300.00']]);
       host.emit('onSyncComplete', {});
       await flushPromises();
-      await vi.waitFor(() => expect(rowsOf(w)).toEqual([['Cash', '0.00']]));
+      await vi.waitFor(() => expect(host.callsOf('db.getOpeningData')).toHaveLength(2));
+      await vi.waitFor(async () => expect(await shownRows(w)).toEqual([['Cash', '0.00']]));
       expect(host.callsOf('db.getOpeningData')).toHaveLength(2);
 
       host.answer('db.getOpeningData', {
@@ -293,6 +303,25 @@ describe('failures and guards', () => {
     expect(rowsOf(w)).toEqual([['Cash', '120.00']]);
     expect(w.findComponent(SelectComponent).props('modelValue')).toBe('Main');
     expect(button.text()).toBe('Open Shift');
+  });
+
+  it('a local user the server does not know is refused in the panel, not as a failure; signing out is there', async () => {
+    const host = hostWith([{ name: 'Main', company: 'ACME', payments: [] }]);
+    host.answer('db.getPosUser', { name: 'admin', username: 'admin', enabled: 1, is_local: 1 }).answer('node.pullUsers', { success: true, pulled: 0 });
+    const reload = vi.spyOn(location, 'reload').mockImplementation(() => {});
+    useAuthStore().$patch({ isOfflineAuth: true });
+    const w = await mountPanel();
+    await pressOpen(w);
+    expect(w.get('[data-testid="opening-refused"]').text()).toBe('Sign in as a POS user of the server to open a shift.');
+    expect(errorTexts()).toEqual([]);
+    expect(host.callsOf('db.createPosOpeningShift')).toEqual([]);
+    expect(usePosStore().showOpeningDialog).toBe(false);
+
+    await w.get('[data-testid="opening-sign-out"]').trigger('click');
+    await flushPromises();
+    expect(host.callsOf('db.setSetting')).toEqual([['last_logged_user', '', 'auth']]);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(location.hash).toBe('#/login');
   });
 
   it('only the latest load fills the list: a slow earlier answer is dropped', async () => {

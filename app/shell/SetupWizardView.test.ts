@@ -30,6 +30,9 @@ beforeEach(() => {
     .answer('db.setMeta', true)
     .answer('db.createLocalUser', true)
     .answer('node.setRole', OK)
+    .answer('startSyncEngine', OK)
+    .answer('node.pullUsers', OK)
+    .answer('triggerSync', true)
     .answer('node.getHubSecret', HUB_SECRET)
     .answer('node.pingHub', true);
   uninstall = host.install();
@@ -293,6 +296,9 @@ describe('Complete Setup', () => {
         ['db.setMeta', 'api_secret', 's1'],
         ['db.createLocalUser', USER],
         ['node.setRole', { role: 'hub', hubApiPort: 6789 }],
+        ['startSyncEngine'],
+        ['node.pullUsers'],
+        ['triggerSync'],
       ],
     ],
     [
@@ -304,6 +310,9 @@ describe('Complete Setup', () => {
         ['db.setMeta', 'api_secret', 's1'],
         ['db.createLocalUser', USER],
         ['node.setRole', { role: 'hub', hubApiPort: 6789 }],
+        ['startSyncEngine'],
+        ['node.pullUsers'],
+        ['triggerSync'],
       ],
     ],
     [
@@ -314,6 +323,7 @@ describe('Complete Setup', () => {
         ['db.setMeta', 'hub_url', 'http://10.0.0.5:6789'],
         ['db.createLocalUser', USER],
         ['node.setRole', { role: 'till', hubUrl: 'http://10.0.0.5:6789', tillId: 'TILL-01' }],
+        ['node.pullUsers'],
       ],
     ],
     [
@@ -327,6 +337,7 @@ describe('Complete Setup', () => {
         ['db.setMeta', 'api_secret', 's2'],
         ['db.createLocalUser', USER],
         ['node.setRole', { role: 'till', hubUrl: 'http://10.0.0.5:6789', tillId: 'TILL-01', hubSecret: HUB_SECRET }],
+        ['node.pullUsers'],
       ],
     ],
   ])('%s: the calls in order', async (_name, journey, calls) => {
@@ -392,6 +403,36 @@ describe('Complete Setup', () => {
     expect(host.callsOf('db.verifyPassword')).toEqual([[USER.username, USER.password]]);
     expect(w.find('[data-setup-error]').exists() ? w.get('[data-setup-error]').text() : null).toBe(error);
     expect(host.callsOf('node.setRole')).toHaveLength(signsIn ? 1 : 0);
+  });
+
+  test('a hub with a server: the users, then the first sync, with progress, before the completion face', async () => {
+    let users!: () => void;
+    host.handle('node.pullUsers', () => new Promise((r) => (users = () => r(OK))));
+    // A cycle already running: the setup waits until the engine says it has ended.
+    host.answer('triggerSync', false);
+    let syncing = 2;
+    host.handle('getSyncState', () => ({ isSyncing: syncing-- > 0 }));
+    const { w } = await mountWizard();
+    await toSummary(w, { role: 'hub', erp: { url: 'https://erp.example.com', key: 'k1', secret: 's1' } });
+    await w.get('[data-complete]').trigger('click');
+    await vi.waitFor(() => expect(w.find('[data-setup-progress]').text()).toBe('Pulling the POS users…'));
+    host.emit('onSyncStatus', { phase: 'pull', table: 'POS Users', progress: 3 });
+    await vi.waitFor(() => expect(w.get('[data-setup-progress]').text()).toBe('Pulling POS Users…'));
+    expect(w.find('[data-hub-secret-face]').exists()).toBe(false);
+    users();
+    await vi.waitFor(() => expect(w.find('[data-hub-secret-face]').exists()).toBe(true), { timeout: 3000 });
+    expect(host.callsOf('getSyncState')).toHaveLength(3);
+    expect(host.listenerCount('onSyncStatus')).toBe(0);
+  });
+
+  test('a sync engine that does not start ends the wait: the face follows', async () => {
+    host.answer('startSyncEngine', { success: false, error: 'Sync engine is hub-only' });
+    const { w } = await mountWizard();
+    await toSummary(w, { role: 'hub', erp: { url: 'https://erp.example.com', key: 'k1', secret: 's1' } });
+    await click(w, '[data-complete]');
+    await vi.waitFor(() => expect(w.find('[data-hub-secret-face]').exists()).toBe(true));
+    expect(host.callsOf('node.pullUsers')).toEqual([]);
+    expect(w.find('[data-setup-error]').exists()).toBe(false);
   });
 
   test('while completing: the button is disabled and a second press sends nothing more', async () => {

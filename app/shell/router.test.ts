@@ -77,6 +77,22 @@ describe('inside the host', () => {
     expect(document.title).toBe('Sign In | quorrelPOS');
   });
 
+  it.each([true, false])('first run %s: what fails before the set-up is kept but not counted; after it, failures count', async (firstRun) => {
+    local.host.answer('isFirstRun', firstRun);
+    const t = await load();
+    // The module instance the router of this load uses.
+    const log = await import('../lib/errorLog.ts');
+    log.clearErrorLogEntries();
+    log.logError({ source: 'promise', message: 'before the answer' });
+    await t.go('/pos');
+    log.logError({ source: 'promise', message: 'Database not initialized' });
+    expect(log.unreadErrorCount.value).toBe(firstRun ? 0 : 2);
+    expect(log.errorLogEntries.map((e) => e.message)).toEqual(['Database not initialized', 'before the answer']);
+    t.markSetupComplete();
+    log.logError({ source: 'promise', message: 'after the set-up' });
+    expect(log.unreadErrorCount.value).toBe(1);
+  });
+
   it('signed out, a protected address goes to sign-in with its full path', async () => {
     const { go, router } = await load();
     await go('/orders?x=1');

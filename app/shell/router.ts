@@ -4,6 +4,7 @@
 import { createRouter, type RouteLocationNormalized, type RouteLocationRaw, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import { PRODUCT_NAME } from '../../host/constants';
 import { desktopHost, isDesktopHost } from '../lib/dbBridge';
+import { holdErrorCount } from '../lib/errorLog';
 import { useAuthStore } from '../stores/authStore';
 import { usePosStore } from '../stores/posStore';
 import PosView from '../pos/PosView.vue';
@@ -100,18 +101,23 @@ export function checkFirstRun(): Promise<boolean> {
   firstRun ??= (async () => {
     const host = desktopHost();
     if (!host) return false;
+    let answer: boolean;
     try {
-      return (await host.isFirstRun()) === true;
+      answer = (await host.isFirstRun()) === true;
     } catch {
       // A host that cannot answer is treated as not set up.
-      return true;
+      answer = true;
     }
+    // What fails before the set-up (no database yet) is expected there, not an error to show.
+    if (answer) holdErrorCount(true);
+    return answer;
   })();
   return firstRun;
 }
 
 export function markSetupComplete(): void {
   firstRun = Promise.resolve(false);
+  holdErrorCount(false);
 }
 
 const POS: RouteLocationRaw = { name: 'pos' };

@@ -94,6 +94,15 @@ function connectionTest() {
   return { state, run };
 }
 
+/** How often the end of the setup asks whether the first sync is still running. */
+export const SYNC_POLL_MS = 300;
+
+export const FIRST_SYNC_TEXTS = Object.freeze({
+  users: 'Pulling the POS users…',
+  sync: 'Running the first sync…',
+  till: "Copying the hub's data…",
+});
+
 export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; onSuccess(): void }) {
   const step = ref(1);
   const form = reactive<SetupForm>({
@@ -121,6 +130,8 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
   const ping = reactive<{ running: boolean; result: TestResult }>({ running: false, result: null });
   const completing = ref(false);
   const setupError = ref('');
+  /** What the end of the setup is waiting for, while it pulls; empty otherwise. */
+  const progress = ref('');
 
   const passwordTooShort = computed(() => admin.password !== '' && admin.password.length < MIN_PASSWORD_LENGTH);
   const passwordMismatch = computed(() => admin.confirmPassword !== '' && admin.confirmPassword !== admin.password);
@@ -217,6 +228,42 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
     return { role: 'till' as const, hubUrl: form.hubUrl, tillId: form.tillId, ...(form.hubSecret ? { hubSecret: form.hubSecret } : {}) };
   }
 
+  async function syncIdle(api: HostApi): Promise<void> {
+    for (;;) {
+      const state = await api.getSyncState();
+      if (state?.isSyncing !== true) return;
+      await new Promise((r) => setTimeout(r, SYNC_POLL_MS));
+    }
+  }
+
+  /**
+   * Before sign-in shows: the POS users, then the first sync (a hub with a server) or one till
+   * cycle. Failures end the wait only: the sign-in screen asks for unknown users again.
+   */
+  async function firstSync(api: HostApi): Promise<void> {
+    if (form.role === 'hub' && !form.erpUrl) return;
+    const off = api.onSyncStatus((status: { phase?: unknown; table?: unknown } | null) => {
+      if (status?.phase === 'pull' && typeof status.table === 'string' && status.table) progress.value = `Pulling ${status.table}…`;
+    });
+    try {
+      if (form.role === 'till') {
+        progress.value = FIRST_SYNC_TEXTS.till;
+        await api.node.pullUsers();
+        return;
+      }
+      progress.value = FIRST_SYNC_TEXTS.users;
+      if ((await api.startSyncEngine())?.success !== true) return;
+      await api.node.pullUsers();
+      progress.value = FIRST_SYNC_TEXTS.sync;
+      if ((await api.triggerSync()) !== true) await syncIdle(api);
+    } catch {
+      // The sync engine reports its own failures; the setup itself is done.
+    } finally {
+      off();
+      progress.value = '';
+    }
+  }
+
   /** Writes everything in a fixed order and stops at the first failure; nothing written is undone. */
   async function completeSetup(): Promise<void> {
     if (completing.value) return;
@@ -241,6 +288,7 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
         setupError.value = `Role setup: ${role?.error ?? SETUP_FAILED}`;
         return;
       }
+      await firstSync(api);
       hooks.onSuccess();
       if (form.role === 'hub') hooks.onHubDone();
       else hooks.onTillDone();
@@ -262,6 +310,7 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
     ping,
     completing,
     setupError,
+    progress,
     passwordTooShort,
     passwordMismatch,
     canGoNext,

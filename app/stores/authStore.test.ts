@@ -118,6 +118,34 @@ describe('inside the host', () => {
     if (failing) expect(consoleError).toHaveBeenCalledWith('Login failed:', expect.any(Error));
   });
 
+  it.each([
+    ['the pull brings the user: signed in', true, true, true, 1],
+    ['the pull does not bring it: not found', true, false, false, 1],
+    ['offline: no pull, not found', false, true, false, 0],
+  ] as const)('a name unknown here: %s', async (_name, online, brings, signedIn, pulls) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    local.host.handle('node.pullUsers', async () => {
+      if (brings) await local.addUser({ username: 'newbie', password: 'pw-new', full_name: 'New Cashier' });
+      return { success: true, pulled: brings ? 1 : 0 };
+    });
+    const auth = useAuthStore();
+    expect(await auth.login('newbie', 'pw-new')).toBe(signedIn);
+    expect(auth.error).toBe(signedIn ? '' : AUTH_TEXTS.userNotFound);
+    expect(local.host.callsOf('node.pullUsers')).toHaveLength(pulls);
+    // A known name never waits for a pull.
+    if (signedIn) {
+      await auth.login('ali', 'pw-ali');
+      expect(local.host.callsOf('node.pullUsers')).toHaveLength(1);
+    }
+  });
+
+  it('a failing pull still ends in "User not found"', async () => {
+    local.host.fail('node.pullUsers', new Error('no handler'));
+    const auth = useAuthStore();
+    expect(await auth.login('newbie', 'pw-new')).toBe(false);
+    expect(auth.error).toBe(AUTH_TEXTS.userNotFound);
+  });
+
   describe('restoring the session', () => {
     it('answers false without asking for a user or the server when nobody is remembered', async () => {
       const auth = useAuthStore();

@@ -162,10 +162,22 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
+  /** A name not known here yet may be a POS user added on the server since the last pull: asked once. */
+  async function signInableRowAfterPull(name: string): Promise<Record<string, unknown> | string> {
+    const row = await signInableRow(name);
+    if (row !== AUTH_TEXTS.userNotFound || !isBrowserOnline()) return row;
+    try {
+      await desktopHost()!.node.pullUsers();
+    } catch (failure) {
+      console.warn('[quorrelPOS] Pulling the POS users failed:', failure);
+    }
+    return signInableRow(name);
+  }
+
   async function signInLocally(username: string, password: string): Promise<boolean> {
     let signedIn = false;
     try {
-      const row = await signInableRow(username);
+      const row = await signInableRowAfterPull(username);
       if (typeof row === 'string') {
         error.value = __(row);
         return false;

@@ -108,6 +108,7 @@ describe('inside the host', () => {
     local.host.answer('getServerUrl', erp.url).answer('node.getRole', 'hub').answer('triggerSync', { success: true });
     uninstall = local.host.install();
     await loadApiCredentials();
+    await local.addUser({ username: 'cashier' });
     useAuthStore().$patch({ user: { user: 'cashier', user_email: 'cashier' }, isAuthenticated: true });
   });
 
@@ -213,6 +214,28 @@ describe('inside the host', () => {
       expect(context.pos_opening_shift.name).toBe('12');
       expect([pos.isReady, pos.showOpeningDialog, pos.isCashier, pos.profileName]).toEqual([true, false, false, DEMO.profile]);
       await vi.waitFor(() => expect(erpMethods()).toContain('kivo.api.print_formats.get_receipt_context'));
+    });
+
+    it.each([
+      ['the local administrator, whom the server does not send: refused', 'admin', false, false],
+      ['a user the pull then brings: opened', 'newbie', true, true],
+    ])('%s', async (_name, user, brings, opens) => {
+      await local.addUser({ username: 'admin', is_local: 1 });
+      local.host
+        .handle('node.pullUsers', async () => {
+          if (brings) await local.addUser({ username: user, is_local: 0 });
+          return { success: true };
+        })
+        .answer('db.createPosOpeningShift', { id: 4 })
+        .handle('db.checkOpenShift', () => hostContext());
+      useAuthStore().$patch({ user: { user, user_email: user } });
+      const pos = usePosStore();
+      const opening = pos.openShift('P1', 'C1', []);
+      if (opens) await opening;
+      else await expect(opening).rejects.toThrow('Sign in as a POS user of the server to open a shift.');
+      expect(local.host.callsOf('node.pullUsers')).toHaveLength(1);
+      expect(local.host.callsOf('db.createPosOpeningShift')).toHaveLength(opens ? 1 : 0);
+      expect(pos.isReady).toBe(opens);
     });
 
     it.each([

@@ -21,6 +21,7 @@ import { isRecord, readFlag, readNumber } from '../lib/values.ts';
 import { useAuthStore } from './authStore.ts';
 import { useCustomerStore } from './customerStore.ts';
 import { useItemStore } from './itemStore.ts';
+import { requireServerUser, SERVER_USER_ONLY } from './shiftUser.ts';
 import { setOfflineModeReader, useSettingsStore } from './settingsStore.ts';
 
 type Open = { [field: string]: unknown };
@@ -484,6 +485,7 @@ export const usePosStore = defineStore('pos', () => {
       const host = desktopHost();
       if (host) {
         const user = useAuthStore().userName;
+        await requireServerUser(host, user, __(SERVER_USER_ONLY));
         const shift: NewOpeningShift = {
           pos_profile: profileName,
           company: companyName,

@@ -8,6 +8,7 @@ import { which } from '../../tools/lib/paths.mjs';
 import { MAIN_WINDOW_MIN_SIZE } from '../constants.ts';
 import { createShell, type BrowserShell } from './shell.ts';
 import { makeFixtureDist, recordingLogger } from './testShell.ts';
+import { startPrivateDisplay } from '../../tests/support/xDisplay.ts';
 
 const xvfb = which('Xvfb');
 const canRun = process.platform === 'linux' && (Boolean(process.env.DISPLAY) || xvfb !== null) && which('xdotool') !== null;
@@ -78,16 +79,9 @@ function descendants(root: number): number[] {
 }
 
 async function startOwnX(): Promise<void> {
-  ownX = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    ownX!.stdio[3]!.on('data', (c: Buffer) => {
-      buf += c.toString();
-      if (buf.includes('\n')) resolve(buf.trim());
-    });
-    ownX!.on('exit', () => reject(new Error('Xvfb exited')));
-  });
-  process.env.DISPLAY = `:${display}`;
+  const own = await startPrivateDisplay(xvfb!);
+  ownX = own.process;
+  process.env.DISPLAY = own.display;
 }
 
 describe.runIf(canRun)('headed window', () => {

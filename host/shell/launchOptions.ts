@@ -1,4 +1,6 @@
 // Which browser to start and with which switches; shared by the shell and the test harness.
+import fs from 'node:fs';
+import path from 'node:path';
 import { findBrowser } from '../../tools/lib/paths.mjs';
 import { MAIN_WINDOW_SIZE, PRODUCT_NAME } from '../constants.ts';
 
@@ -10,7 +12,39 @@ export const QUIET_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-quic',
+  // The "Restore pages?" bubble after the host was stopped by a signal.
+  '--hide-crash-restore-bubble',
 ] as const;
+
+/** Profile settings laid over the stored ones at every launch: the browser's own password manager stays out of the sign-in. */
+export const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+} as const;
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function overlay(base: Record<string, unknown>, top: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...base };
+  for (const [k, v] of Object.entries(top)) out[k] = isPlainObject(v) && isPlainObject(out[k]) ? overlay(out[k], v) : v;
+  return out;
+}
+
+/** Writes the profile settings into the profile's `Default/Preferences`, keeping what else is there. */
+export function writeProfilePreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let stored: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isPlainObject(parsed)) stored = parsed;
+  } catch {
+    /* a new profile, or one the browser will rebuild */
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(overlay(stored, PROFILE_PREFERENCES)), { mode: 0o600 });
+}
 
 /**
  * playwright-core's defaults that suit tests but not a user's window: the "controlled by automated
@@ -47,7 +81,8 @@ export function browserLaunchOptions(
   const executablePath = find(process.platform, env);
   if (!executablePath) throw new Error(NO_BROWSER_MESSAGE);
   const root = isRoot();
-  const args: string[] = [...QUIET_FLAGS, ...(root ? ['--no-sandbox'] : [])];
+  // As root the sandbox is off; --test-type keeps the browser's warning bar about it out of the window.
+  const args: string[] = [...QUIET_FLAGS, ...(root ? ['--no-sandbox', '--test-type'] : [])];
   if (window) {
     args.push(`--app=${NEUTRAL_PAGE}`, `--window-size=${MAIN_WINDOW_SIZE.width},${MAIN_WINDOW_SIZE.height}`);
     if (window.devtools) args.push('--auto-open-devtools-for-tabs');

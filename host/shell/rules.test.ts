@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { APP_ORIGIN } from '../constants.ts';
 import { externalTarget, isAllowedNavigation } from './origins.ts';
@@ -7,7 +9,7 @@ import { printHtml } from './printHtml.ts';
 import { uniqueDownloadPath, userDownloadsDir } from './paths.ts';
 import { lockEndpoint } from './instanceLock.ts';
 import { externalOpener } from './openExternal.ts';
-import { browserLaunchOptions } from './launchOptions.ts';
+import { browserLaunchOptions, writeProfilePreferences } from './launchOptions.ts';
 
 describe('navigation guard', () => {
   const rules = { serverUrl: 'http://127.0.0.1:8000', devServerUrl: 'http://127.0.0.1:5173' };
@@ -137,4 +139,28 @@ test('launch options: app window switches, the sandbox rule, the test defaults u
   expect(o.ignoreDefaultArgs).toEqual(['--enable-automation', '--disable-popup-blocking']);
   expect(browserLaunchOptions({}, undefined, () => '/x').args.some((a) => a.startsWith('--app='))).toBe(false);
   expect(() => browserLaunchOptions({}, undefined, () => null)).toThrow('no Chromium-based browser found (set QUORRELPOS_BROWSER)');
+});
+
+test('the profile settings: password manager off, laid over what the browser stored, also over an unreadable file', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qpprefs-'));
+  try {
+    const file = path.join(dir, 'Default', 'Preferences');
+    writeProfilePreferences(dir);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+    });
+    fs.writeFileSync(file, JSON.stringify({ credentials_enable_service: true, profile: { name: 'Person 1', password_manager_enabled: true }, intl: { x: 1 } }));
+    writeProfilePreferences(dir);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+      credentials_enable_service: false,
+      profile: { name: 'Person 1', password_manager_enabled: false, password_manager_leak_detection: false },
+      intl: { x: 1 },
+    });
+    fs.writeFileSync(file, '{broken');
+    writeProfilePreferences(dir);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).credentials_enable_service).toBe(false);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -11,7 +11,7 @@ import { answerCall, bridgeScript, REPLY_PATH, BINDING_NAME, HIDDEN_NAME, isAllo
 import { checkCookieDomain, createMemoryCookieJar } from './cookieJar.ts';
 import { contentTypeOf, resolveDistFile } from './distFiles.ts';
 import { acquireLock, type InstanceLock } from './instanceLock.ts';
-import { browserLaunchOptions } from './launchOptions.ts';
+import { browserLaunchOptions, writeProfilePreferences } from './launchOptions.ts';
 import { spawnOpener } from './openExternal.ts';
 import { describeOrigin, externalTarget, isAllowedNavigation, isPageOrigin, originOf, pageOrigins } from './origins.ts';
 import { pagePolicy, policyOrigins, withoutMetaPolicy } from './pagePolicy.ts';
@@ -681,6 +681,7 @@ export function createShell(opts: CreateShellOptions): BrowserShell {
     async launch() {
       if (mode === 'none' || context) return;
       const launch = browserLaunchOptions(env, { devtools: mode === 'headed' && devServerUrl !== undefined });
+      writeProfilePreferences(paths.profile);
       context = await chromium
         .launchPersistentContext(paths.profile, {
         executablePath: launch.executablePath,

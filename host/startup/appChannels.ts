@@ -231,6 +231,17 @@ export function registerAppChannels(app: HostApp, registry: ChannelRegistry): vo
     }
   });
 
+  // A till's users come with the hub's tables, in one till cycle.
+  registry.handle('node:pull-users', async () => {
+    try {
+      if (app.getNodeRole() === 'till') return { success: true, pulled: (await hub.runTillSync()).pulled };
+      if (!sync.pullPosUsers) return fail('POS users cannot be pulled here');
+      return { success: true, pulled: await sync.pullPosUsers() };
+    } catch (e) {
+      return fail(messageOf(e));
+    }
+  });
+
   registry.handle('print:invoice', async (req?: PrintInvoiceRequest): Promise<IpcResult> => {
     try {
       const window = getShell().mainWindow;

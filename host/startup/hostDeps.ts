@@ -8,7 +8,8 @@ import { registerDbHandlers } from '../database/ipcHandlers.ts';
 import { postFiscalRecord } from '../fiscal/fiscalRecord.ts';
 import { ensureHubSecret, startHubServer, stopHubServer } from '../hub/nodeConfig.ts';
 import { checkHubHealth, initTillClient, runTillSync, type TillSyncResult } from '../hub/tillClient.ts';
-import * as sync from '../sync/syncEngine.ts';
+import * as syncEngine from '../sync/syncEngine.ts';
+import { pullPosUsers } from '../sync/pullUsers.ts';
 import type { SyncContext } from '../sync/serverClient.ts';
 import { mariaDbCandidates } from './mariaDbProbe.ts';
 
@@ -20,6 +21,8 @@ export interface SyncEngineOps {
   runSyncCycle(): Promise<unknown>;
   stopSyncEngine(): void | Promise<void>;
   getSyncContext(): SyncContext | null;
+  /** The POS users alone, from the ERP server; answers the rows received. */
+  pullPosUsers?(): Promise<number>;
 }
 
 export interface HubOps {
@@ -60,7 +63,7 @@ export function realHostDeps(base: { logger: TaggedLogger; defaultServerUrl: str
   return {
     db: { initDatabase: () => initDatabase(), closeDatabase, getSyncMeta, setSyncMeta },
     registerDbHandlers,
-    sync,
+    sync: { ...syncEngine, pullPosUsers },
     hub: { startHubServer, stopHubServer, ensureHubSecret, initTillClient, runTillSync, checkHubHealth },
     realtime: { connectRealtimeStock, disconnectRealtimeStock },
     updater,

@@ -96,6 +96,8 @@ export function localRow(row: Record<string, unknown>, table: string, keyColumn:
     delete out.name;
   }
   if (!SERVER_MODIFIED_TABLES.has(table)) delete out.modified;
+  // The server sent it, so the server knows it: a local user of that name becomes the server's.
+  if (table === 'pos_users') out.is_local = 0;
   return out;
 }
 
