@@ -13,8 +13,12 @@ import { makeTaggedLogger } from '../logger.ts';
 import { getShell } from '../shell/current.ts';
 import { decryptSecret, encryptSecret, isEncryptedSecret } from './secureStore.ts';
 import {
+  CHILD_MASTER_TABLES,
   INDEXES,
+  cursorKeysOf,
+  PARENT_STAMP_COLUMN,
   POS_PROFILE_COLUMNS,
+  type ColumnDef,
   POS_USER_COLUMNS,
   POS_USER_RENAMES,
   PRECISE_TIME_COLUMNS,
@@ -554,15 +558,28 @@ async function migrate(failure: string, work: () => Promise<void>): Promise<void
   }
 }
 
-async function addMissingColumns(columns: readonly (readonly [table: string, column: string, type: string])[]): Promise<void> {
+/** Answers the number of columns added. */
+async function addMissingColumns(columns: readonly (readonly [table: string, column: string, type: string])[]): Promise<number> {
   const known = readColumns([...new Set(columns.map(([t]) => t))]);
+  let added = 0;
   for (const [table, column, type] of columns) {
     await migrate(`Migration for ${table}.${column} failed`, async () => {
       if ((await known).has(`${table}.${column}`)) return;
       await runDdl(`ALTER TABLE ${quoteId(table)} ADD COLUMN ${quoteId(column)} ${type}`);
+      added++;
       log.info(`Migration: added ${table}.${column}`);
     });
   }
+  return added;
+}
+
+/** Rows copied before a pulled column existed lack its values: their table is fetched whole again, on hub and till. */
+async function addPulledColumns(table: string, columns: readonly ColumnDef[]): Promise<void> {
+  if ((await addMissingColumns(columns.map(([c, t]) => [table, c, t] as const))) === 0) return;
+  const keys = cursorKeysOf(table);
+  await migrate(`Migration: resetting the pull cursors of ${table} failed`, async () => {
+    await executeStatement(`DELETE FROM \`sync_meta\` WHERE \`key\` IN (${keys.map(() => '?').join(', ')})`, keys);
+  });
 }
 
 /** Brings an older database up to the current layout; changes nothing on a current one. */
@@ -580,7 +597,8 @@ export async function runMigrations(): Promise<void> {
     log.info('Migration: added items.local_item_name column');
   });
 
-  await addMissingColumns(POS_PROFILE_COLUMNS.map(([c, t]) => ['pos_profiles', c, t] as const));
+  await addPulledColumns('pos_profiles', POS_PROFILE_COLUMNS);
+  for (const table of CHILD_MASTER_TABLES) await addPulledColumns(table, [PARENT_STAMP_COLUMN]);
   await addMissingColumns(POS_USER_COLUMNS.map(([c, t]) => ['pos_users', c, t] as const));
 
   const userColumns = readColumns(['pos_users']);
