@@ -6,7 +6,8 @@ import { startFakeErp } from '../../tools/fake-erp/server.ts';
 import type { Doc } from '../../tools/fake-erp/store.ts';
 import { localByKey, useSyncHost } from '../../tests/support/syncHost.ts';
 import { getLogDir } from '../logger.ts';
-import { executeStatement, getSyncMeta, queryRows, setSyncMeta, tableColumns } from '../database/dbService.ts';
+import { executeStatement, getSyncMeta, queryRows, runDdl, runMigrations, setSyncMeta, tableColumns } from '../database/dbService.ts';
+import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { cursorKey, pullTable, setSyncContext, setSyncEngineOptions } from './syncEngine.ts';
 import { primaryKeyOf, pullTableOrder, type SyncTableConfig } from './syncConfig.ts';
 
@@ -105,6 +106,24 @@ describe('first pull of the demo shop', () => {
     expect(user.modified).not.toBe(changedUser.modified);
     expect(Math.abs(textMs(String(user.modified)) - Date.now())).toBeLessThan(60_000);
   });
+});
+
+it('a profile copied before its newer columns existed holds their values after the next pull', async () => {
+  await host.clearLocal();
+  host.erp.admin.reset();
+  await runDdl('ALTER TABLE `pos_profiles` DROP COLUMN `print_backup_receipt`, DROP COLUMN `max_discount_percentage_allowed`');
+  try {
+    host.erp.admin.updateDoc({ doctype: 'POS Profile', name: DEMO.profile, values: { print_backup_receipt: 1, max_discount_percentage_allowed: 7.5 } });
+    await pullTable(host.config('POS Profiles'));
+    await setSyncMeta('till_last_sync_pos_profiles', new Date().toISOString());
+    // an unchanged profile is not sent again while the cursor stands
+    expect(await pullTable(host.config('POS Profiles'))).toBe(0);
+  } finally {
+    await runMigrations();
+  }
+  expect([await getSyncMeta(cursorKey('pos_profiles')), await getSyncMeta('till_last_sync_pos_profiles')]).toEqual([null, null]);
+  expect(await pullTable(host.config('POS Profiles'))).toBe(1);
+  expect((await localByKey('pos_profiles')).get(DEMO.profile)).toMatchObject({ print_backup_receipt: 1, max_discount_percentage_allowed: 7.5 });
 });
 
 describe('incremental pulls', () => {
