@@ -88,24 +88,20 @@ async function watchChildren(config: SyncTableConfig): Promise<PullWatch> {
 
 /** Deletes the child rows of each parent whose stamp is older than the parent's (or unknown). */
 async function deleteOlderThan(config: SyncTableConfig, newest: ReadonlyMap<string, string>): Promise<number> {
-  const byStamp = new Map<string, string[]>();
-  for (const [parent, stamp] of newest) {
-    const list = byStamp.get(stamp);
-    if (list) list.push(parent);
-    else byStamp.set(stamp, [parent]);
-  }
   const quoted = quotedSyncTable(config.idbStore);
+  const entries = [...newest];
   let deleted = 0;
-  for (const [stamp, parents] of byStamp) {
-    for (let i = 0; i < parents.length; i += PARENTS_PER_STATEMENT) {
-      const batch = parents.slice(i, i + PARENTS_PER_STATEMENT);
-      const stale = await queryRows<{ k: unknown }>(
-        `SELECT \`name\` AS k FROM ${quoted} WHERE \`parent\` IN (${batch.map(() => '?').join(',')}) ` +
-          `AND (\`${PARENT_STAMP}\` IS NULL OR \`${PARENT_STAMP}\` < ?)`,
-        [...batch, stamp],
-      );
-      if (stale.length) deleted += await deleteLocalRows(config.idbStore, config.doctype, 'name', stale.map((r) => String(r.k)));
-    }
+  for (let i = 0; i < entries.length; i += PARENTS_PER_STATEMENT) {
+    const batch = entries.slice(i, i + PARENTS_PER_STATEMENT);
+    // The parents with their stamps as a derived table, joined on the parent index.
+    const row = 'SELECT CAST(? AS CHAR CHARACTER SET utf8mb4) COLLATE utf8mb4_unicode_ci AS p, CAST(? AS DATETIME(6)) AS s';
+    const parents = batch.map(() => row).join(' UNION ALL ');
+    const stale = await queryRows<{ k: unknown }>(
+      `SELECT c.\`name\` AS k FROM ${quoted} c JOIN (${parents}) x ON c.\`parent\` = x.p ` +
+        `WHERE c.\`${PARENT_STAMP}\` IS NULL OR c.\`${PARENT_STAMP}\` < x.s`,
+      batch.flat(),
+    );
+    if (stale.length) deleted += await deleteLocalRows(config.idbStore, config.doctype, 'name', stale.map((r) => String(r.k)));
   }
   return deleted;
 }
