@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { localByKey, useSyncHost } from '../../tests/support/syncHost.ts';
-import { queryRows } from '../database/dbService.ts';
+import { executeStatement, queryRows } from '../database/dbService.ts';
 import { detectDeletions, pullTable } from './syncEngine.ts';
 import { pullTableOrder } from './syncConfig.ts';
 
@@ -94,4 +94,16 @@ it('a parent that changes while its child table is behind keeps the rows pulled 
   await pullTable(host.config('Item Barcodes'));
   expect((await localBarcodes()).sort()).toEqual(before.sort());
   expect(await loggedKeys('item_barcodes')).toEqual([]);
+});
+
+it('child rows from a server that sends no stamps are never judged by their parents', async () => {
+  await pullAll();
+  const [x] = chooseItems();
+  const mine = await queryRows('SELECT `name` FROM `item_barcodes` WHERE `parent` = ?', [x]);
+  await executeStatement("UPDATE `item_barcodes` SET `parent_modified` = NULL");
+  host.erp.admin.updateDoc({ doctype: 'Item', name: x, values: { item_name: 'Renamed' } });
+  await pullTable(host.config('Items'));
+  host.erp.admin.addFault({ kind: 'json', method: 'kivo.api.sync.get_child_table_data', body: { message: [] } });
+  await pullTable(host.config('Item Barcodes'));
+  expect(await queryRows('SELECT `name` FROM `item_barcodes` WHERE `parent` = ?', [x])).toEqual(mine);
 });

@@ -26,6 +26,10 @@ async function hasRows(table: string): Promise<boolean> {
   return (await queryOne(`SELECT 1 AS x FROM ${quotedSyncTable(table)} LIMIT 1`)) !== null;
 }
 
+async function hasStampedRows(table: string): Promise<boolean> {
+  return (await queryOne(`SELECT 1 AS x FROM ${quotedSyncTable(table)} WHERE \`${PARENT_STAMP}\` IS NOT NULL LIMIT 1`)) !== null;
+}
+
 export interface PullWatch {
   /** A page of server rows, before it is written. */
   seen(rows: readonly Record<string, unknown>[]): void;
@@ -75,6 +79,8 @@ async function watchChildren(config: SyncTableConfig): Promise<PullWatch> {
       }
     },
     async finish() {
+      // A server that sends child rows without their stamp gives nothing to compare: delete nothing.
+      if (delivered.size === 0 && !(await hasStampedRows(table))) return 0;
       const newest = new Map<string, string>();
       for (const [parent, stamp] of delivered) if (hadRows || restamped.has(parent)) newest.set(parent, stamp);
       const waiting = changedParents.get(table);
