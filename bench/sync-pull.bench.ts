@@ -1,8 +1,10 @@
 // First pull of the large shop (100,000 items with barcodes and prices, 50,000 bins, the demo's
 // tables) by the sync engine, in a host process of its own, into an empty database; against the
 // same rows written with plain 500-row INSERTs on one connection into a second database of the
-// same server. Then one deletion pass over the pulled tables. Prints rows/s, the ratio, the
-// host's peak RSS, the big tables' seconds and the number of requests.
+// same server. Then one deletion pass over the pulled tables. Prints the requests made (against at
+// most one per page plus one per table), seconds, rows/s and the ratio to the baseline, both as
+// measured and with the fake ERP server's own time (its handling of each request) taken out, the
+// host's peak RSS and the big tables' seconds.
 import mysql from 'mysql2/promise';
 import { startThrowawayMariaDb } from '../tools/lib/mariadb.mjs';
 import { spawnFakeErp, spawnScript, type Spawned } from '../tests/support/spawn.ts';
@@ -117,16 +119,24 @@ try {
     QUORRELPOS_BENCH_ERP: JSON.stringify(ctx),
   };
   const pull = await runHost('pull', env);
-  const counters = (await admin(adminUrl, 'counters')) as { methods: Record<string, { calls: number }> };
-  const requests = Object.values(counters.methods).reduce((n, m) => n + m.calls, 0);
+  const served = (await admin(adminUrl, 'requestLog')) as { durationMs: number }[];
+  const requests = served.length;
+  const erpSeconds = served.reduce((n, e) => n + e.durationMs, 0) / 1000;
+  // One request per page, and one more per table (the empty page after a full one, or an empty table).
+  const allowed = pullTableOrder.reduce((n, c) => n + Math.ceil((pull.tables[c.label]?.rows ?? 0) / c.batchSize) + 1, 0);
   const deletion = await runHost('deletion', env);
 
-  const pullRate = pull.rows / pull.seconds;
   const baseRate = baselineRows / baselineSeconds;
+  const pullRate = pull.rows / pull.seconds;
+  const ownSeconds = Math.max(pull.seconds - erpSeconds, 1e-9);
+  const ownRate = pull.rows / ownSeconds;
   const ratio = pullRate / baseRate;
-  console.log(`first pull:   ${fmt(pull.rows)} rows in ${pull.seconds.toFixed(2)} s = ${fmt(pullRate)} rows/s, ${fmt(requests)} requests`);
+  const ownRatio = ownRate / baseRate;
+  console.log(`first pull:   ${fmt(pull.rows)} rows in ${pull.seconds.toFixed(2)} s = ${fmt(pullRate)} rows/s`);
+  console.log(`requests:     ${fmt(requests)} (at most ${fmt(allowed)}: one per page plus one per table)`);
+  console.log(`fake ERP:     ${erpSeconds.toFixed(2)} s handling them; without it ${ownSeconds.toFixed(2)} s = ${fmt(ownRate)} rows/s`);
   console.log(`baseline:     ${fmt(baselineRows)} rows in ${baselineSeconds.toFixed(2)} s = ${fmt(baseRate)} rows/s (INSERTs of ${BASELINE_ROWS_PER_INSERT} rows, one connection)`);
-  console.log(`ratio:        ${(ratio * 100).toFixed(1)} % of the baseline`);
+  console.log(`ratio:        ${(ratio * 100).toFixed(1)} % of the baseline as measured, ${(ownRatio * 100).toFixed(1)} % with the fake ERP's time taken out`);
   console.log(`peak RSS:     ${pull.peakRssMb} MB (host process, VmHWM)`);
   for (const label of BIG_TABLES) {
     const t = pull.tables[label];
@@ -134,9 +144,13 @@ try {
   }
   console.log(`deletion pass: ${deletion.seconds.toFixed(2)} s over ${pullTableOrder.length} tables, ${deletion.rows} deleted, peak RSS ${deletion.peakRssMb} MB`);
   if (pull.rows !== baselineRows) console.log(`note: the pull received ${fmt(pull.rows)} rows, the baseline wrote ${fmt(baselineRows)}`);
-  const ratioMet = ratio >= TARGET_RATIO;
+  const ratioMet = ownRatio >= TARGET_RATIO;
   const rssMet = pull.peakRssMb <= TARGET_RSS_MB;
-  console.log(`targets: ratio at least ${TARGET_RATIO * 100} % — ${ratioMet ? 'met' : 'MISSED'}; peak RSS at most ${TARGET_RSS_MB} MB — ${rssMet ? 'met' : 'MISSED'}`);
+  const requestsMet = requests <= allowed;
+  console.log(
+    `targets: ratio at least ${TARGET_RATIO * 100} % with the fake ERP's time taken out — ${ratioMet ? 'met' : 'MISSED'}; ` +
+      `requests at most ${fmt(allowed)} — ${requestsMet ? 'met' : 'MISSED'}; peak RSS at most ${TARGET_RSS_MB} MB — ${rssMet ? 'met' : 'MISSED'}`,
+  );
 } catch (e) {
   Object.assign(console, quiet);
   console.error(e);

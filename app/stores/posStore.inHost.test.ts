@@ -185,3 +185,53 @@ describe('closing under the server name', () => {
     expect(await rowOf('pos_opening_shifts', id)).toMatchObject({ status: 'Closed' });
   });
 });
+
+describe('the profile as the host copies it', () => {
+  const account = (name: string) => `${name} - ${DEMO.abbr}`;
+  /** getter → profile field; each flag read as true or false. */
+  const FLAGS: [getter: string, field: string][] = [
+    ['allowChangePostingDate', 'allow_change_posting_date'], ['allowPartialPayment', 'allow_partial_payment'],
+    ['allowCreditSale', 'allow_credit_sale'], ['allowReturn', 'allow_return'],
+    ['allowDeleteOfflineInvoice', 'allow_delete_offline_invoice'], ['displayAdditionalNotes', 'display_additional_notes'],
+    ['allowWriteOffChange', 'allow_write_off_change'], ['displayItemCode', 'display_item_code'], ['inputQty', 'input_qty'],
+    ['hideClosingShift', 'hide_closing_shift'], ['allowPosExpense', 'allow_pos_expense'], ['allowCashDeposit', 'allow_cash_deposit'],
+    ['fetchCoupon', 'auto_fetch_coupons_gifts'], ['hideVariantsItems', 'hide_variants_items'], ['autoSetBatch', 'auto_set_batch'],
+    ['enableCashierSettlement', 'enable_cashier_settlement'], ['printBackupReceipt', 'print_backup_receipt'],
+  ];
+  /** Flags the page combines with a right or a payment method: read here on the profile itself. */
+  const ROW_FLAGS = ['pos_mixed_currency_tender', 'allow_open_tab_recall', 'allow_outstanding_settlement'];
+
+  async function pulledProfile(values: Record<string, unknown>) {
+    host.erp.admin.updateDoc({ doctype: 'POS Profile', name: DEMO.profile, values });
+    await hostCycle();
+    return (await openedShift()).pos;
+  }
+
+  it.each([
+    { on: 1, values: { default_print_format: 'Shop Receipt', default_view: 'List', default_pos_expense_account: account('Utility Expenses'), back_office_cash_account: account('Cash'), max_discount_percentage_allowed: 12.5 } },
+    { on: 0, values: { default_print_format: null, default_view: null, default_pos_expense_account: null, back_office_cash_account: null, max_discount_percentage_allowed: null } },
+  ])('every flag at $on and the values set on the server are what the getters read', async ({ on, values }) => {
+    const original = host.erp.admin.getDoc({ doctype: 'POS Profile', name: DEMO.profile })!;
+    try {
+      const flags = Object.fromEntries([...FLAGS.map(([, f]) => f), ...ROW_FLAGS, 'require_cash_movement_remarks'].map((f) => [f, on]));
+      const lists = on
+        ? { purchase_taxes: [{ tax_type: account('Sales Tax') }, { tax_type: account('Creditors') }], allowed_sales_persons: [{ sales_person: 'Imran Ali' }] }
+        : { purchase_taxes: [], allowed_sales_persons: [] };
+      const pos = await pulledProfile({ ...flags, ...values, ...lists });
+      const read = pos as unknown as Record<string, unknown>;
+      expect(Object.fromEntries(FLAGS.map(([g]) => [g, read[g]]))).toEqual(Object.fromEntries(FLAGS.map(([g]) => [g, on === 1])));
+      expect(ROW_FLAGS.map((f) => pos.posProfile![f])).toEqual(ROW_FLAGS.map(() => on));
+      expect(pos.requireCashMovementRemarks).toBe(on);
+      expect([pos.defaultPrintFormat, pos.defaultView, pos.defaultPosExpenseAccount, pos.backOfficeCashAccount, pos.maxDiscountAllowed]).toEqual(
+        on
+          ? ['Shop Receipt', 'List', account('Utility Expenses'), account('Cash'), 12.5]
+          : ['quorrelPOS Thermal Receipt', 'Card', null, null, 0],
+      );
+      expect(pos.purchaseTaxes).toEqual(lists.purchase_taxes);
+      expect(pos.salesPersonEnabled).toBe(on === 1);
+    } finally {
+      host.erp.admin.updateDoc({ doctype: 'POS Profile', name: DEMO.profile, values: original });
+      await hostCycle();
+    }
+  });
+});

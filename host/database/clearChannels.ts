@@ -27,7 +27,7 @@ export const cachedDataTables: readonly string[] = Object.freeze([
   'item_taxes', 'item_vendors', 'item_reorder_levels', 'uom_conversion_details', 'customers', 'suppliers',
   'stock_cache', 'bins', 'companies', 'cost_centers', 'countries', 'currencies', 'warehouses', 'accounts',
   'price_lists', 'uom', 'brands', 'industries', 'modes_of_payment', 'mode_of_payment_accounts', 'pos_profiles',
-  'pos_payment_methods', 'pos_users', 'sales_taxes_templates', 'sales_taxes_charges', 'pricing_rules',
+  'pos_payment_methods', 'pos_purchase_taxes', 'pos_allowed_sales_persons', 'pos_users', 'sales_taxes_templates', 'sales_taxes_charges', 'pricing_rules',
   'pricing_rule_item_codes', 'pricing_rule_item_groups', 'pricing_rule_brands', 'sync_meta', 'pos_profile_cache',
   'item_tax_cache', 'sync_id_map',
 ]);

@@ -13,7 +13,10 @@ import { makeTaggedLogger } from '../logger.ts';
 import { getShell } from '../shell/current.ts';
 import { decryptSecret, encryptSecret, isEncryptedSecret } from './secureStore.ts';
 import {
+  CHILD_MASTER_TABLES,
   INDEXES,
+  cursorKeysOf,
+  PARENT_STAMP_COLUMN,
   POS_PROFILE_COLUMNS,
   SALES_TAX_TEMPLATE_COLUMNS,
   type ColumnDef,
@@ -606,14 +609,12 @@ async function addMissingColumns(columns: readonly (readonly [table: string, col
   return added;
 }
 
-/**
- * A pulled column added to a table: the rows already copied lack its values, so the table's pull
- * cursors (hub and till) start again and the next pull brings every row anew.
- */
+/** Rows copied before a pulled column existed lack its values: their table is fetched whole again, on hub and till. */
 async function addPulledColumns(table: string, columns: readonly ColumnDef[]): Promise<void> {
   if ((await addMissingColumns(columns.map(([c, t]) => [table, c, t] as const))) === 0) return;
+  const keys = cursorKeysOf(table);
   await migrate(`Migration reset of ${table} cursors failed`, async () => {
-    await executeStatement('DELETE FROM `sync_meta` WHERE `key` IN (?, ?)', [`last_sync_${table}`, `till_last_sync_${table}`]);
+    await executeStatement(`DELETE FROM \`sync_meta\` WHERE \`key\` IN (${keys.map(() => '?').join(', ')})`, keys);
     log.info(`Migration: cleared the ${table} pull cursors`);
   });
 }
@@ -644,6 +645,7 @@ export async function runMigrations(): Promise<void> {
 
   await addPulledColumns('pos_profiles', POS_PROFILE_COLUMNS);
   await addPulledColumns('sales_taxes_templates', SALES_TAX_TEMPLATE_COLUMNS);
+  for (const table of CHILD_MASTER_TABLES) await addPulledColumns(table, [PARENT_STAMP_COLUMN]);
   await addMissingColumns(POS_USER_COLUMNS.map(([c, t]) => ['pos_users', c, t] as const));
 
   const userColumns = readColumns(['pos_users']);

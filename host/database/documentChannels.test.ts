@@ -74,7 +74,7 @@ describe('shifts', () => {
     );
     expect(await invoke('db:check-open-shift', 'ghost')).toEqual({
       pos_opening_shift: { name: '12', pos_profile: 'Ghost', company: 'Ghost Co', user: 'ghost', period_start_date: '2026-05-01', posting_date: '2026-05-01', balance_details: [] },
-      pos_profile: { name: 'Ghost', company: 'Ghost Co', disabled: 0, payments: [] },
+      pos_profile: { name: 'Ghost', company: 'Ghost Co', disabled: 0, payments: [], purchase_taxes: [], allowed_sales_persons: [] },
       company: { name: 'Ghost Co', company_name: 'Ghost Co', default_currency: '' },
       stock_settings: {},
       taxes: [],
@@ -88,7 +88,12 @@ describe('shifts', () => {
       { name: 'pm2', parent: 'P1', mode_of_payment: 'Card', default: 0, idx: 2 },
       { name: 'pm1', parent: 'P1', mode_of_payment: 'Cash', default: 1, idx: 1 },
     ]);
+    await executeStatement(
+      "INSERT INTO `pos_purchase_taxes` (`name`, `parent`, `tax_type`, `idx`) VALUES ('pt2', 'P1', 'GST', 2), ('pt1', 'P1', 'WHT', 1), ('px', 'P9', 'X', 1)",
+    );
+    await executeStatement("INSERT INTO `pos_allowed_sales_persons` (`name`, `parent`, `sales_person`, `idx`) VALUES ('sp1', 'P1', 'Imran', 1)");
     const ctx = (await invoke('db:check-open-shift', 'amna')) as Record<string, Row>;
+    expect(ctx.pos_profile).toMatchObject({ purchase_taxes: [{ tax_type: 'WHT' }, { tax_type: 'GST' }], allowed_sales_persons: [{ sales_person: 'Imran' }] });
     expect(ctx.pos_opening_shift).toMatchObject({ company: 'Real Co', balance_details: [{ mode_of_payment: 'Cash', opening_amount: 500 }, { mode_of_payment: 'Card', opening_amount: 0 }] });
     expect(ctx.pos_profile).toMatchObject({ name: 'P1', warehouse: 'Main', payments: [{ mode_of_payment: 'Cash', default: 1 }, { mode_of_payment: 'Card', default: 0 }] });
     expect(ctx.company).toEqual({ name: 'Real Co', company_name: 'Real Co', default_currency: 'PKR' });

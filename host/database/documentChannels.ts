@@ -64,6 +64,15 @@ function newestOpenShift(q: Pick<Queryable, 'queryOne'>, user: unknown): Promise
 const profilePayments = (profile: unknown) =>
   queryRows('SELECT `mode_of_payment`, `default` FROM `pos_payment_methods` WHERE `parent` = ? ORDER BY `idx`, `name`', [sqlValue(profile)]);
 
+/** The profile's purchase taxes and sales persons, kept beside it as its payment methods are. */
+const profileLists = async (profile: unknown) => ({
+  purchase_taxes: await queryRows('SELECT `tax_type` FROM `pos_purchase_taxes` WHERE `parent` = ? ORDER BY `idx`, `name`', [sqlValue(profile)]),
+  allowed_sales_persons: await queryRows(
+    'SELECT `sales_person` FROM `pos_allowed_sales_persons` WHERE `parent` = ? ORDER BY `idx`, `name`',
+    [sqlValue(profile)],
+  ),
+});
+
 const openingBalances = (shiftId: unknown) =>
   queryRows('SELECT `mode_of_payment`, `opening_amount` FROM `pos_opening_entry_details` WHERE `parent_id` = ? ORDER BY `id`', [shiftId]);
 
@@ -153,7 +162,7 @@ async function shiftContext(user: unknown): Promise<Row | null> {
       posting_date: shift.posting_date,
       balance_details: await openingBalances(shift.id),
     },
-    pos_profile: { ...profile, payments },
+    pos_profile: { ...profile, payments, ...(await profileLists(shift.pos_profile)) },
     company: companyRow ?? { name: companyName, company_name: companyName, default_currency: firstGiven(profile.currency) ?? '' },
     stock_settings: {},
     taxes,

@@ -32,7 +32,7 @@ describe('registration', () => {
   });
 
   test('table lists as the clearing uses them', async () => {
-    expect([masterTables.length, clearableTables.length, cachedDataTables.length]).toEqual([33, 36, 39]);
+    expect([masterTables.length, clearableTables.length, cachedDataTables.length]).toEqual([33, 36, 41]);
     // Users' passwords and the host's settings are never written or emptied by name from the page.
     expect([...masterTables, ...clearableTables].filter((t) => t === 'pos_users' || t === 'sync_meta')).toEqual([]);
     expect(cachedDataTables.slice(0, 3)).toEqual(['items', 'item_groups', 'item_barcodes']);
@@ -213,8 +213,14 @@ describe('master data', () => {
     expect(await invoke('db:get-item-price', 'G', 'Other')).toBeNull();
 
     await invoke('db:upsert-items', [{ item_code: 'OWN', item_name: 'Owner', disabled: 0 }, { item_code: 'OTHER', item_name: 'Other', disabled: 0 }]);
-    await invoke('db:upsert-item-barcodes', [{ name: 'z-bc', parent: 'OTHER', barcode: '4711' }, { name: 'a-bc', parent: 'OWN', barcode: '4711' }]);
-    expect(await invoke('db:get-item-by-barcode', '4711')).toMatchObject({ item_code: 'OWN' });
+    // a barcode two rows share answers the item of the most recently modified row, whatever the names
+    for (const [own, other, owner] of [['2026-01-02', '2026-01-01', 'OWN'], ['2026-01-02', '2026-01-03', 'OTHER']]) {
+      await invoke('db:upsert-item-barcodes', [
+        { name: 'a-bc', parent: 'OWN', barcode: '4711', modified: own },
+        { name: 'z-bc', parent: 'OTHER', barcode: '4711', modified: other },
+      ]);
+      expect(await invoke('db:get-item-by-barcode', '4711')).toMatchObject({ item_code: owner });
+    }
     expect(await invoke('db:get-item', 'OTHER')).toMatchObject({ item_name: 'Other' });
     expect(await invoke('db:get-item', 'none')).toBeNull();
     expect(await invoke('db:count-items')).toBeGreaterThanOrEqual(2);

@@ -299,10 +299,11 @@ function registerMasterData(registry: ChannelRegistry): void {
   }
   for (const [channel, table] of MASTER_UPSERTS) registry.handle(channel, upsert(table, 'name'));
 
+  // A barcode that moved to another item can sit under both until the old row goes: the newer row wins.
   registry.handle('db:get-item-by-barcode', (barcode: string) =>
     one(
       'SELECT i.* FROM `items` i WHERE i.`item_code` = ' +
-        '(SELECT b.`parent` FROM `item_barcodes` b WHERE b.`barcode` = ? ORDER BY b.`name` LIMIT 1)',
+        '(SELECT b.`parent` FROM `item_barcodes` b WHERE b.`barcode` = ? ORDER BY b.`modified` DESC, b.`name` LIMIT 1)',
       [sqlValue(required(barcode, 'barcode'))],
     ),
   );

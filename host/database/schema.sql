@@ -136,6 +136,7 @@ CREATE TABLE IF NOT EXISTS `mode_of_payment_accounts` (
   `company` VARCHAR(140) DEFAULT NULL,
   `default_account` VARCHAR(140) DEFAULT NULL,
   `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `parent_modified` DATETIME(6) DEFAULT NULL,
   PRIMARY KEY (`name`),
   KEY `idx_modified` (`modified`, `name`),
   KEY `idx_parent` (`parent`)
@@ -168,8 +169,57 @@ CREATE TABLE IF NOT EXISTS `pos_profiles` (
   `apply_customer_discount` TINYINT(1) NOT NULL DEFAULT 0,
   `allow_print_draft_invoices` TINYINT(1) NOT NULL DEFAULT 0,
   `use_offline_mode` TINYINT(1) NOT NULL DEFAULT 0,
+  `allow_partial_payment` TINYINT(1) NOT NULL DEFAULT 0,
+  `allow_credit_sale` TINYINT(1) NOT NULL DEFAULT 0,
+  `allow_return` TINYINT(1) NOT NULL DEFAULT 0,
+  `allow_delete_offline_invoice` TINYINT(1) NOT NULL DEFAULT 0,
+  `display_additional_notes` TINYINT(1) NOT NULL DEFAULT 0,
+  `allow_write_off_change` TINYINT(1) NOT NULL DEFAULT 0,
+  `display_item_code` TINYINT(1) NOT NULL DEFAULT 0,
+  `input_qty` TINYINT(1) NOT NULL DEFAULT 0,
+  `hide_closing_shift` TINYINT(1) NOT NULL DEFAULT 0,
+  `allow_pos_expense` TINYINT(1) NOT NULL DEFAULT 0,
+  `allow_cash_deposit` TINYINT(1) NOT NULL DEFAULT 0,
+  `auto_fetch_coupons_gifts` TINYINT(1) NOT NULL DEFAULT 0,
+  `hide_variants_items` TINYINT(1) NOT NULL DEFAULT 0,
+  `auto_set_batch` TINYINT(1) NOT NULL DEFAULT 0,
+  `enable_cashier_settlement` TINYINT(1) NOT NULL DEFAULT 0,
+  `print_backup_receipt` TINYINT(1) NOT NULL DEFAULT 0,
+  `pos_mixed_currency_tender` TINYINT(1) NOT NULL DEFAULT 0,
+  `allow_open_tab_recall` TINYINT(1) NOT NULL DEFAULT 0,
+  `allow_outstanding_settlement` TINYINT(1) NOT NULL DEFAULT 0,
+  `require_cash_movement_remarks` TINYINT(1) NOT NULL DEFAULT 0,
+  `default_print_format` VARCHAR(140) DEFAULT NULL,
+  `default_view` VARCHAR(140) DEFAULT NULL,
+  `default_pos_expense_account` VARCHAR(140) DEFAULT NULL,
+  `back_office_cash_account` VARCHAR(140) DEFAULT NULL,
+  `max_discount_percentage_allowed` DECIMAL(18,6) DEFAULT NULL,
   PRIMARY KEY (`name`),
   KEY `idx_modified` (`modified`, `name`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+CREATE TABLE IF NOT EXISTS `pos_purchase_taxes` (
+  `name` VARCHAR(140) NOT NULL,
+  `parent` VARCHAR(140) DEFAULT NULL,
+  `tax_type` VARCHAR(140) DEFAULT NULL,
+  `idx` INT DEFAULT NULL,
+  `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `parent_modified` DATETIME(6) DEFAULT NULL,
+  PRIMARY KEY (`name`),
+  KEY `idx_modified` (`modified`, `name`),
+  KEY `idx_parent` (`parent`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+CREATE TABLE IF NOT EXISTS `pos_allowed_sales_persons` (
+  `name` VARCHAR(140) NOT NULL,
+  `parent` VARCHAR(140) DEFAULT NULL,
+  `sales_person` VARCHAR(140) DEFAULT NULL,
+  `idx` INT DEFAULT NULL,
+  `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `parent_modified` DATETIME(6) DEFAULT NULL,
+  PRIMARY KEY (`name`),
+  KEY `idx_modified` (`modified`, `name`),
+  KEY `idx_parent` (`parent`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `pos_payment_methods` (
@@ -179,6 +229,7 @@ CREATE TABLE IF NOT EXISTS `pos_payment_methods` (
   `default` TINYINT(1) DEFAULT 0,
   `idx` INT DEFAULT NULL,
   `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `parent_modified` DATETIME(6) DEFAULT NULL,
   PRIMARY KEY (`name`),
   KEY `idx_modified` (`modified`, `name`),
   KEY `idx_parent` (`parent`)
@@ -223,6 +274,7 @@ CREATE TABLE IF NOT EXISTS `item_barcodes` (
   `barcode` VARCHAR(140) DEFAULT NULL,
   `barcode_type` VARCHAR(140) DEFAULT NULL,
   `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `parent_modified` DATETIME(6) DEFAULT NULL,
   PRIMARY KEY (`name`),
   KEY `idx_barcode` (`barcode`),
   KEY `idx_parent` (`parent`),
@@ -235,6 +287,7 @@ CREATE TABLE IF NOT EXISTS `uom_conversion_details` (
   `uom` VARCHAR(140) DEFAULT NULL,
   `conversion_factor` DECIMAL(21,9) DEFAULT NULL,
   `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `parent_modified` DATETIME(6) DEFAULT NULL,
   PRIMARY KEY (`name`),
   KEY `idx_modified` (`modified`, `name`),
   KEY `idx_parent` (`parent`)
@@ -265,6 +318,7 @@ CREATE TABLE IF NOT EXISTS `item_taxes` (
   `tax_category` VARCHAR(140) DEFAULT NULL,
   `valid_from` DATE DEFAULT NULL,
   `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `parent_modified` DATETIME(6) DEFAULT NULL,
   PRIMARY KEY (`name`),
   KEY `idx_modified` (`modified`, `name`),
   KEY `idx_parent` (`parent`)
@@ -275,6 +329,7 @@ CREATE TABLE IF NOT EXISTS `item_vendors` (
   `parent` VARCHAR(140) DEFAULT NULL,
   `supplier` VARCHAR(140) DEFAULT NULL,
   `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `parent_modified` DATETIME(6) DEFAULT NULL,
   PRIMARY KEY (`name`),
   KEY `idx_modified` (`modified`, `name`),
   KEY `idx_parent` (`parent`)
@@ -287,6 +342,7 @@ CREATE TABLE IF NOT EXISTS `item_reorder_levels` (
   `warehouse_reorder_level` DECIMAL(21,9) DEFAULT NULL,
   `warehouse_reorder_qty` DECIMAL(21,9) DEFAULT NULL,
   `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `parent_modified` DATETIME(6) DEFAULT NULL,
   PRIMARY KEY (`name`),
   KEY `idx_modified` (`modified`, `name`),
   KEY `idx_parent` (`parent`)
@@ -308,6 +364,7 @@ CREATE TABLE IF NOT EXISTS `item_tax_template_details` (
   `tax_type` VARCHAR(140) DEFAULT NULL,
   `tax_rate` DECIMAL(21,9) DEFAULT NULL,
   `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `parent_modified` DATETIME(6) DEFAULT NULL,
   PRIMARY KEY (`name`),
   KEY `idx_modified` (`modified`, `name`),
   KEY `idx_parent` (`parent`)
@@ -336,6 +393,7 @@ CREATE TABLE IF NOT EXISTS `sales_taxes_charges` (
   `included_in_print_rate` TINYINT(1) DEFAULT 0,
   `idx` INT DEFAULT NULL,
   `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `parent_modified` DATETIME(6) DEFAULT NULL,
   PRIMARY KEY (`name`),
   KEY `idx_modified` (`modified`, `name`),
   KEY `idx_parent` (`parent`)
@@ -393,6 +451,7 @@ CREATE TABLE IF NOT EXISTS `pricing_rule_item_codes` (
   `parent` VARCHAR(140) DEFAULT NULL,
   `item_code` VARCHAR(140) DEFAULT NULL,
   `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `parent_modified` DATETIME(6) DEFAULT NULL,
   PRIMARY KEY (`name`),
   KEY `idx_modified` (`modified`, `name`),
   KEY `idx_parent` (`parent`)
@@ -403,6 +462,7 @@ CREATE TABLE IF NOT EXISTS `pricing_rule_item_groups` (
   `parent` VARCHAR(140) DEFAULT NULL,
   `item_group` VARCHAR(140) DEFAULT NULL,
   `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `parent_modified` DATETIME(6) DEFAULT NULL,
   PRIMARY KEY (`name`),
   KEY `idx_modified` (`modified`, `name`),
   KEY `idx_parent` (`parent`)
@@ -413,6 +473,7 @@ CREATE TABLE IF NOT EXISTS `pricing_rule_brands` (
   `parent` VARCHAR(140) DEFAULT NULL,
   `brand` VARCHAR(140) DEFAULT NULL,
   `modified` DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6) ON UPDATE CURRENT_TIMESTAMP(6),
+  `parent_modified` DATETIME(6) DEFAULT NULL,
   PRIMARY KEY (`name`),
   KEY `idx_modified` (`modified`, `name`),
   KEY `idx_parent` (`parent`)

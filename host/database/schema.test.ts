@@ -16,7 +16,7 @@ import {
   runMigrations,
   schemaFilePlaces,
 } from './dbService.ts';
-import { INDEXES, POS_USER_COLUMNS, PRECISE_TIME_COLUMNS } from './schemaLists.ts';
+import { CHILD_MASTER_TABLES, INDEXES, POS_PROFILE_COLUMNS, POS_USER_COLUMNS, PRECISE_TIME_COLUMNS } from './schemaLists.ts';
 
 const host = useDbHost('schema');
 const LEGACY_FIXTURE = path.join(REPO_ROOT, 'tests', 'fixtures', 'legacy-db.sql');
@@ -27,7 +27,8 @@ const TABLES: Record<string, string> = {
   brands: 'PRIMARY(name)', industries: 'PRIMARY(name)', modes_of_payment: 'PRIMARY(name)',
   currency_exchange_rates: 'PRIMARY(name)', cost_centers: 'PRIMARY(name)', warehouses: 'PRIMARY(name)',
   accounts: 'PRIMARY(name)', price_lists: 'PRIMARY(name)', mode_of_payment_accounts: 'PRIMARY(name)',
-  pos_profiles: 'PRIMARY(name)', pos_payment_methods: 'PRIMARY(name)', item_groups: 'PRIMARY(name)',
+  pos_profiles: 'PRIMARY(name)', pos_payment_methods: 'PRIMARY(name)', pos_purchase_taxes: 'PRIMARY(name)',
+  pos_allowed_sales_persons: 'PRIMARY(name)', item_groups: 'PRIMARY(name)',
   items: 'PRIMARY(item_code)', item_barcodes: 'PRIMARY(name)', uom_conversion_details: 'PRIMARY(name)',
   item_prices: 'PRIMARY(name)', item_taxes: 'PRIMARY(name)', item_vendors: 'PRIMARY(name)',
   item_reorder_levels: 'PRIMARY(name)', item_tax_templates: 'PRIMARY(name)', item_tax_template_details: 'PRIMARY(name)',
@@ -52,11 +53,15 @@ const flag = (d: string, nullable = 'YES') => ['tinyint(1)', d, nullable];
 /** Column → [COLUMN_TYPE, COLUMN_DEFAULT, IS_NULLABLE] as MariaDB reports them. */
 const EXACT: Record<string, string[]> = {
   'items.local_item_name': ['varchar(255)', 'NULL', 'YES'],
-  ...Object.fromEntries(
-    ['allow_rate_change', 'allow_change_posting_date', 'hide_images', 'hide_unavailable_items', 'block_sale_beyond_available_qty',
-      'apply_customer_discount', 'allow_print_draft_invoices', 'use_offline_mode'].map((c) => [`pos_profiles.${c}`, flag('0', 'NO')]),
-  ),
   'pos_profiles.cash_mode_of_payment': ['varchar(255)', 'NULL', 'YES'],
+  ...Object.fromEntries(
+    POS_PROFILE_COLUMNS.filter(([, t]) => t.startsWith('VARCHAR(140)')).map(([c]) => [`pos_profiles.${c}`, ['varchar(140)', 'NULL', 'YES']]),
+  ),
+  ...Object.fromEntries(
+    POS_PROFILE_COLUMNS.filter(([, t]) => t.startsWith('TINYINT')).map(([c]) => [`pos_profiles.${c}`, flag('0', 'NO')]),
+  ),
+  'pos_profiles.max_discount_percentage_allowed': ['decimal(18,6)', 'NULL', 'YES'],
+  ...Object.fromEntries(CHILD_MASTER_TABLES.map((t) => [`${t}.parent_modified`, ['datetime(6)', 'NULL', 'YES']])),
   ...Object.fromEntries(POS_USER_COLUMNS.map(([c]) => [`pos_users.${c}`, flag(c === 'close_bill' || c === 'list_of_invoices' ? '1' : '0')])),
   'pos_users.password_salt': ['varchar(64)', 'NULL', 'YES'],
   'pos_users.discount_limit': ['decimal(18,6)', '100.000000', 'YES'],
@@ -137,13 +142,13 @@ const migrationLines = () => host.logs.lines.filter((l) => l.includes('Migration
 describe('a fresh database', () => {
   let first: Record<string, string>;
 
-  test('gets exactly the 56 tables with their keys, exact types and indexes, and no migration', async () => {
+  test('gets exactly the 58 tables with their keys, exact types and indexes, and no migration', async () => {
     await initDatabase(host.settings);
     expect(migrationLines()).toEqual([]);
     expect(host.logs.matching('[INFO] [DB] Schema applied')).toHaveLength(1);
     const { keys, indexes } = await keysAndIndexes();
     expect(keys).toEqual(TABLES);
-    expect(Object.keys(TABLES)).toHaveLength(56);
+    expect(Object.keys(TABLES)).toHaveLength(58);
     expect(indexes).toEqual(EXPECTED_INDEXES);
     const cols = await columns();
     const actual = Object.fromEntries(Object.keys(EXACT).map((k) => [k, cols.get(k) && [cols.get(k)!.type, cols.get(k)!.d, cols.get(k)!.n]]));
@@ -215,6 +220,10 @@ describe('an older database', () => {
       'Migration: added items.local_item_name column',
       'Migration: added pos_profiles.disable_rounded_total',
       'Migration: added pos_profiles.use_offline_mode',
+      'Migration: added pos_profiles.allow_return',
+      'Migration: added pos_profiles.require_cash_movement_remarks',
+      'Migration: added pos_profiles.max_discount_percentage_allowed',
+      'Migration: added item_barcodes.parent_modified',
       'Migration: added pos_users.close_bill',
       'Migration: added pos_users.is_local',
       'Migration: renamed pos_users.allow_return -> sale_return',
@@ -275,11 +284,18 @@ describe('an older database', () => {
     for (const id of shiftIds) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Set(shiftIds).size).toBe(2);
 
+    // the profiles and barcodes copied before lacked the new columns: their cursors go, no other
+    const cursors = () => queryRows('SELECT `key` FROM `sync_meta` ORDER BY `key`');
+    expect(await cursors()).toEqual([{ key: 'last_sync_items' }]);
+    expect(await queryRows('SELECT `name`, `parent_modified` FROM `item_barcodes`')).toEqual([{ name: 'bc-1', parent_modified: null }]);
+
     const before = await createStatements();
+    await executeStatement("INSERT INTO `sync_meta` (`key`, `value`) VALUES ('last_sync_pos_profiles', '2024-06-01 00:00:00.000000')");
     host.logs.clear();
     await initDatabase({ ...host.settings, database });
     expect(migrationLines()).toEqual([]);
     expect(await createStatements()).toEqual(before);
+    expect(await cursors()).toEqual([{ key: 'last_sync_items' }, { key: 'last_sync_pos_profiles' }]);
     expect((await queryRows<{ local_id: string }>('SELECT `local_id` FROM `pos_opening_shifts` ORDER BY `id`')).map((r) => r.local_id)).toEqual(shiftIds);
   });
 

@@ -17,10 +17,21 @@ export const POS_PROFILE_COLUMNS: readonly ColumnDef[] = [
   ['apply_customer_discount', PROFILE_FLAG],
   ['allow_print_draft_invoices', PROFILE_FLAG],
   ['use_offline_mode', PROFILE_FLAG],
+  ...(['allow_partial_payment', 'allow_credit_sale', 'allow_return', 'allow_delete_offline_invoice',
+    'display_additional_notes', 'allow_write_off_change', 'display_item_code', 'input_qty', 'hide_closing_shift',
+    'allow_pos_expense', 'allow_cash_deposit', 'auto_fetch_coupons_gifts', 'hide_variants_items', 'auto_set_batch',
+    'enable_cashier_settlement', 'print_backup_receipt', 'pos_mixed_currency_tender', 'allow_open_tab_recall',
+    'allow_outstanding_settlement', 'require_cash_movement_remarks'] as const).map((c): ColumnDef => [c, PROFILE_FLAG]),
+  ...(['default_print_format', 'default_view', 'default_pos_expense_account', 'back_office_cash_account'] as const).map(
+    (c): ColumnDef => [c, 'VARCHAR(140) DEFAULT NULL'],
+  ),
+  ['max_discount_percentage_allowed', 'DECIMAL(18,6) DEFAULT NULL'],
 ];
 
 /** The template a profile falls back to when it names none. */
 export const SALES_TAX_TEMPLATE_COLUMNS: readonly ColumnDef[] = [['is_default', FLAG]];
+/** The pull cursors of a table, hub and till: cleared when a migration adds a pulled column to it. */
+export const cursorKeysOf = (table: string): readonly string[] => [`last_sync_${table}`, `till_last_sync_${table}`];
 
 /** In the order they are added; `is_local` marks users created at this counter. */
 export const POS_USER_COLUMNS: readonly ColumnDef[] = [
@@ -86,7 +97,7 @@ export const QUEUE_STATUS_TYPE = "ENUM('pending','syncing','synced','failed','de
 export const MODIFIED_TABLES: readonly (readonly [table: string, key: string])[] = [
   'companies', 'countries', 'currencies', 'uom', 'brands', 'industries', 'modes_of_payment', 'cost_centers',
   'warehouses', 'accounts', 'price_lists', 'mode_of_payment_accounts', 'pos_profiles', 'pos_payment_methods',
-  'item_groups', 'items', 'item_barcodes', 'uom_conversion_details', 'item_prices', 'item_taxes', 'item_vendors',
+  'pos_purchase_taxes', 'pos_allowed_sales_persons', 'item_groups', 'items', 'item_barcodes', 'uom_conversion_details', 'item_prices', 'item_taxes', 'item_vendors',
   'item_reorder_levels', 'item_tax_templates', 'item_tax_template_details', 'sales_taxes_templates',
   'sales_taxes_charges', 'pricing_rules', 'pricing_rule_item_codes', 'pricing_rule_item_groups',
   'pricing_rule_brands', 'customers', 'suppliers', 'bins', 'pos_users',
@@ -100,11 +111,15 @@ export const PRECISE_TIME_COLUMNS: readonly (readonly [table: string, column: st
   ['deletion_log', 'deleted_at', 'DATETIME(6) DEFAULT CURRENT_TIMESTAMP(6)'],
 ];
 
-const CHILD_MASTER_TABLES = [
+/** Master tables whose rows belong to a parent's row (`parent`). */
+export const CHILD_MASTER_TABLES = [
   'mode_of_payment_accounts', 'pos_payment_methods', 'item_barcodes', 'uom_conversion_details', 'item_taxes',
   'item_vendors', 'item_reorder_levels', 'item_tax_template_details', 'sales_taxes_charges',
-  'pricing_rule_item_codes', 'pricing_rule_item_groups', 'pricing_rule_brands',
+  'pricing_rule_item_codes', 'pricing_rule_item_groups', 'pricing_rule_brands', 'pos_purchase_taxes',
+  'pos_allowed_sales_persons',
 ];
+/** The server's `modified` of a child row: its parent's, which every save of the parent moves. */
+export const PARENT_STAMP_COLUMN: ColumnDef = ['parent_modified', 'DATETIME(6) DEFAULT NULL'];
 const DETAIL_TABLES = [
   'pos_opening_entry_details', 'pos_closing_entry_details', 'sales_invoice_items', 'sales_invoice_payments',
   'sales_invoice_change_legs',

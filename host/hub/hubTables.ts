@@ -6,7 +6,8 @@ import { primaryKeyOf } from '../sync/syncConfig.ts';
 /** The pulled master tables, in the order a till copies them (parents before their children). */
 export const tillSyncTables = [
   'companies', 'countries', 'currencies', 'uom', 'brands', 'industries', 'modes_of_payment', 'cost_centers',
-  'warehouses', 'accounts', 'price_lists', 'mode_of_payment_accounts', 'pos_profiles', 'pos_payment_methods', 'items',
+  'warehouses', 'accounts', 'price_lists', 'mode_of_payment_accounts', 'pos_profiles', 'pos_payment_methods', 'pos_purchase_taxes',
+  'pos_allowed_sales_persons', 'items',
   'item_groups', 'item_barcodes', 'uom_conversion_details', 'item_prices', 'item_taxes', 'item_vendors',
   'item_reorder_levels', 'item_tax_templates', 'item_tax_template_details', 'sales_taxes_templates',
   'sales_taxes_charges', 'pricing_rules', 'pricing_rule_item_codes', 'pricing_rule_item_groups',

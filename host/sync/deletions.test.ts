@@ -148,12 +148,15 @@ describe('deletion pass', () => {
     expect((await localByKey('brands')).size).toBe(3);
   });
 
-  it('a server that refuses child lists without a parent fails the pass of a child table', async () => {
+  it('a server that refuses child lists without a parent leaves a child table’s pass at 0, without failing', async () => {
     await pullTable(host.config('Item Barcodes'));
     const before = (await localByKey('item_barcodes')).size;
     host.erp.admin.setSwitches({ childLists: 'refuse' });
     try {
-      await expect(detectDeletions(host.config('Item Barcodes'))).rejects.toThrow('Please specify a valid parent DocType for Item Barcode');
+      expect(await detectDeletions(host.config('Item Barcodes'))).toBe(0);
+      // a parent's list is never refused
+      host.erp.admin.addFault({ kind: 'frappe', method: 'frappe.client.get_list', excType: 'ValidationError', message: 'nope' });
+      await expect(detectDeletions(host.config('Brands'))).rejects.toThrow();
     } finally {
       host.erp.admin.setSwitches({ childLists: 'allow' });
     }

@@ -1,15 +1,17 @@
 // The deletion pass of one table: local rows whose key the server no longer lists are deleted and
-// recorded in `deletion_log` for the tills, unless the server's list looks broken. Rows made at
-// this counter (local customers and users) are never judged.
-import { inTransaction, queryRows } from '../database/dbService.ts';
-import { callServerMethod } from './serverClient.ts';
+// recorded in `deletion_log` for the tills, unless the server's list looks broken; a deleted
+// parent takes its child rows with it. Rows made at this counter (local customers and users) are
+// never judged.
+import { queryRows } from '../database/dbService.ts';
+import { deleteChildrenOf } from './childRows.ts';
+import { deleteLocalRows } from './localDeletes.ts';
+import { callServerMethod, ServerCallError } from './serverClient.ts';
 import { deletionMaxShare, deletionMinLocalRows, log, sendSyncError, sendSyncStatus, syncEngineOptions } from './engineBase.ts';
 import { DEFAULT_PULL_METHOD } from './pull.ts';
 import { primaryKeyOf, quotedSyncTable, type SyncTableConfig } from './syncConfig.ts';
 
 /** Tables whose `is_local` rows were made here and are unknown to the server. */
 const SPARED_LOCAL_TABLES: ReadonlySet<string> = new Set(['customers', 'pos_users']);
-const DELETE_BATCH = 500;
 
 async function serverNames(config: SyncTableConfig): Promise<Set<string> | null> {
   const filters = config.filters && Object.keys(config.filters).length ? config.filters : undefined;
@@ -34,32 +36,18 @@ async function localKeys(table: string, keyColumn: string): Promise<string[]> {
   return rows.map((r) => String(r.k));
 }
 
-/** Deletes the keys in batches, each batch with its `deletion_log` rows in one transaction. */
-async function deleteRows(config: SyncTableConfig, keyColumn: string, keys: readonly string[]): Promise<number> {
-  const table = quotedSyncTable(config.idbStore);
-  let deleted = 0;
-  for (let i = 0; i < keys.length; i += DELETE_BATCH) {
-    const batch = keys.slice(i, i + DELETE_BATCH);
-    const marks = batch.map(() => '?').join(',');
-    deleted += await inTransaction(async (tx) => {
-      const { affectedRows } = await tx.executeStatement(`DELETE FROM ${table} WHERE \`${keyColumn}\` IN (${marks})`, batch);
-      await tx.executeStatement(
-        'INSERT INTO `deletion_log` (`table_name`, `record_key`, `doctype`, `deleted_at`) VALUES ' +
-          batch.map(() => '(?, ?, ?, CURRENT_TIMESTAMP(6))').join(',') +
-          ' ON DUPLICATE KEY UPDATE `deleted_at` = CURRENT_TIMESTAMP(6)',
-        batch.flatMap((k) => [config.idbStore, k, config.doctype]),
-      );
-      return affectedRows;
-    });
-  }
-  return deleted;
-}
-
 /** The deletion pass of one table; answers the number of local rows deleted. */
 export async function detectDeletions(config: SyncTableConfig): Promise<number> {
   if (config.direction === 'push') return 0;
   const keyColumn = primaryKeyOf(config.idbStore);
-  const names = await serverNames(config);
+  let names: Set<string> | null;
+  try {
+    names = await serverNames(config);
+  } catch (e) {
+    // Servers may refuse to list a child doctype without its parent: its rows follow their parents' pulls.
+    if (config.parentDoctype && e instanceof ServerCallError && e.status !== undefined && e.status >= 400 && e.status < 500) return 0;
+    throw e;
+  }
   if (names === null) return 0;
 
   const local = await localKeys(config.idbStore, keyColumn);
@@ -83,10 +71,12 @@ export async function detectDeletions(config: SyncTableConfig): Promise<number> 
   }
   if (missing.length === 0) return 0;
 
-  const deleted = await deleteRows(config, keyColumn, missing);
+  const deleted = await deleteLocalRows(config.idbStore, config.doctype, keyColumn, missing);
   if (deleted > 0) {
     sendSyncStatus({ phase: 'deletion', table: config.label, progress: deleted });
     log.info(`Detected ${deleted} deletions in ${config.label}`);
   }
+  const children = await deleteChildrenOf(config, missing);
+  if (children > 0) log.info(`Deleted ${children} child rows of the deleted ${config.label}`);
   return deleted;
 }

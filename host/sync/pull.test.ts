@@ -6,7 +6,8 @@ import { startFakeErp } from '../../tools/fake-erp/server.ts';
 import type { Doc } from '../../tools/fake-erp/store.ts';
 import { localByKey, useSyncHost } from '../../tests/support/syncHost.ts';
 import { getLogDir } from '../logger.ts';
-import { executeStatement, getSyncMeta, queryRows, setSyncMeta, tableColumns } from '../database/dbService.ts';
+import { executeStatement, getSyncMeta, queryRows, runDdl, runMigrations, setSyncMeta, tableColumns } from '../database/dbService.ts';
+import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { cursorKey, pullTable, setSyncContext, setSyncEngineOptions } from './syncEngine.ts';
 import { primaryKeyOf, pullTableOrder, type SyncTableConfig } from './syncConfig.ts';
 
@@ -46,7 +47,7 @@ describe('first pull of the demo shop', () => {
     host.erp.admin.reset();
   });
 
-  it('fills all 35 tables with exactly the documents served under each table’s filters', async () => {
+  it('fills every pulled table with exactly the documents served under each table’s filters', async () => {
     // Items: a row with `name` only and one whose `name` and `item_code` differ
     host.erp.admin.insertDoc({ doctype: 'Item', doc: { name: 'NAME-ONLY', item_name: 'Named only', item_group: 'Dairy' } });
     host.erp.admin.updateDoc({ doctype: 'Item', name: 'NAME-ONLY', values: { item_code: null } });
@@ -107,6 +108,24 @@ describe('first pull of the demo shop', () => {
   });
 });
 
+it('a profile copied before its newer columns existed holds their values after the next pull', async () => {
+  await host.clearLocal();
+  host.erp.admin.reset();
+  await runDdl('ALTER TABLE `pos_profiles` DROP COLUMN `print_backup_receipt`, DROP COLUMN `max_discount_percentage_allowed`');
+  try {
+    host.erp.admin.updateDoc({ doctype: 'POS Profile', name: DEMO.profile, values: { print_backup_receipt: 1, max_discount_percentage_allowed: 7.5 } });
+    await pullTable(host.config('POS Profiles'));
+    await setSyncMeta('till_last_sync_pos_profiles', new Date().toISOString());
+    // an unchanged profile is not sent again while the cursor stands
+    expect(await pullTable(host.config('POS Profiles'))).toBe(0);
+  } finally {
+    await runMigrations();
+  }
+  expect([await getSyncMeta(cursorKey('pos_profiles')), await getSyncMeta('till_last_sync_pos_profiles')]).toEqual([null, null]);
+  expect(await pullTable(host.config('POS Profiles'))).toBe(1);
+  expect((await localByKey('pos_profiles')).get(DEMO.profile)).toMatchObject({ print_backup_receipt: 1, max_discount_percentage_allowed: 7.5 });
+});
+
 describe('incremental pulls', () => {
   beforeEach(async () => {
     await host.clearLocal();
@@ -153,7 +172,7 @@ describe('incremental pulls', () => {
     expect(await pullTable(barcodes)).toBe(0);
   });
 
-  it('page by the seek of the worked example and store the last modified', async () => {
+  it('page by a one-request seek, never a tie-break request, and store the last modified', async () => {
     for (const b of host.erp.admin.listDocs({ doctype: 'Brand' })) host.erp.admin.deleteDoc({ doctype: 'Brand', name: b.name });
     const t = ['2025-05-01 10:00:00.000000', '2025-05-02 10:00:00.000000', '2025-05-03 10:00:00.000000', '2025-05-04 10:00:00.000000'];
     const rows: [number, string][] = [[1, 'a'], [1, 'b'], [2, 'c'], [2, 'd'], [2, 'e'], [2, 'f'], [3, 'g']];
@@ -163,11 +182,11 @@ describe('incremental pulls', () => {
     host.erp.admin.clearLog();
 
     expect(await pullTable(host.config('Brands', { batchSize: 3 }))).toBe(7);
-    expect(requests().map((a) => [a.filters, a.order_by, a.limit_start, a.limit_page_length])).toEqual([
-      [{ modified: ['>', t[0]] }, 'modified asc, name asc', '0', '3'],
-      [{ modified: ['=', t[2]], name: ['>', 'c'] }, 'name asc', '0', '3'],
-      [{ modified: ['=', t[2]], name: ['>', 'f'] }, 'name asc', '0', '3'],
-      [{ modified: ['>', t[2]] }, 'modified asc, name asc', '0', '3'],
+    const seek = (m: string, n: string) => [{ modified: ['>=', m] }, [['modified', '>', m], ['name', '>', n]]];
+    expect(requests().map((a) => [a.filters, a.or_filters, a.order_by, a.limit_start, a.limit_page_length])).toEqual([
+      [{ modified: ['>', t[0]] }, undefined, 'modified asc, name asc', '0', '3'],
+      [...seek(t[2], 'c'), 'modified asc, name asc', '0', '3'],
+      [...seek(t[2], 'f'), 'modified asc, name asc', '0', '3'],
     ]);
     expect([...(await localByKey('brands')).keys()].sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
     expect(await getSyncMeta(cursorKey('brands'))).toBe(t[3]);
@@ -179,11 +198,16 @@ describe('incremental pulls', () => {
     ]);
   });
 
-  it('bring all of 1,200 items that share one modified', async () => {
+  it('bring each of 1,200 items that share one modified exactly once, one request per page', async () => {
     const stamp = '2030-01-01 00:00:00.000000';
     const docs = Array.from({ length: 1_200 }, (_, i) => ({ name: `TIE-${String(i).padStart(4, '0')}`, item_name: `Tie ${i}`, item_group: 'Dairy' }));
     host.erp.admin.bulkWrite({ doctype: 'Item', docs, modified: stamp });
-    expect(await pullTable(host.config('Items'))).toBe(1_200);
+    host.erp.admin.clearLog();
+    // 4 full pages and a short one: the count received is the count stored, so nothing came twice
+    expect(await pullTable(host.config('Items', { batchSize: 250 }))).toBe(1_200);
+    const pages = requests('frappe.client.get_list');
+    expect(pages).toHaveLength(5);
+    expect(pages.slice(1).map((a) => a.or_filters[1][2])).toEqual(['TIE-0249', 'TIE-0499', 'TIE-0749', 'TIE-0999']);
     const rows = await queryRows<{ n: number }>("SELECT COUNT(*) AS n FROM `items` WHERE `item_code` LIKE 'TIE-%'");
     expect(rows[0].n).toBe(1_200);
     expect(await getSyncMeta(cursorKey('items'))).toBe(stamp);

@@ -5,22 +5,25 @@
 import { executeStatement, getSyncMeta, setSyncMeta, upsertSlice, UPSERT_SLICE_ROWS, type Row } from '../database/dbService.ts';
 import { callServerMethod } from './serverClient.ts';
 import { errorText, log, sendSyncError, sendSyncStatus, syncEngineOptions } from './engineBase.ts';
-import { assertSyncedTable, primaryKeyOf, type SyncTableConfig } from './syncConfig.ts';
+import { PARENT_STAMP, watchPull } from './childRows.ts';
+import { assertSyncedTable, childTablesOf, primaryKeyOf, syncTableConfigs, type SyncTableConfig } from './syncConfig.ts';
 
 export const DEFAULT_PULL_METHOD = 'frappe.client.get_list';
 const SEEK_ORDER = 'modified asc, name asc';
-const TIE_ORDER = 'name asc';
 /** The one table whose local `modified` is the server's; every other keeps the hub's own write time. */
 const SERVER_MODIFIED_TABLES: ReadonlySet<string> = new Set(['item_prices']);
+/** Child tables keep the server's `modified` (their parent's) in a column of its own. */
+const CHILD_TABLES: ReadonlySet<string> = new Set(syncTableConfigs.filter((c) => 'parentDoctype' in c).map((c) => c.idbStore));
 
 export const cursorKey = (table: string) => `last_sync_${table}`;
 
-/** One page request; `onShort` is where paging goes once a page comes back short. */
+/** One page request. */
 interface Step {
   filters: Record<string, unknown>;
+  /** OR-ed together, the group AND-ed with `filters` (as the server's list query takes both). */
+  orFilters: unknown[][] | null;
   orderBy: string;
   start: number;
-  onShort: Step | null;
 }
 
 /** The sort of a full re-fetch: the record's own, "asc" added unless it names a direction. */
@@ -28,9 +31,13 @@ export function fullOrderBy(orderBy: string): string {
   return /\s(asc|desc)$/i.test(orderBy.trim()) ? orderBy : `${orderBy} asc`;
 }
 
-/** Fields of an incremental pull: the seek needs `modified` and `name` in every row. */
+/**
+ * Fields of a pull: an incremental one's seek needs `modified` and `name` in every row, and so does
+ * the reconciling of child rows by their parents.
+ */
 export function requestedFields(config: SyncTableConfig): readonly string[] {
-  if (!config.incremental || config.fields.includes('*')) return config.fields;
+  const stamped = config.incremental || config.parentDoctype !== undefined || childTablesOf(config).length > 0;
+  if (!stamped || config.fields.includes('*')) return config.fields;
   const extra = ['modified', 'name'].filter((f) => !config.fields.includes(f));
   return extra.length ? [...config.fields, ...extra] : config.fields;
 }
@@ -38,27 +45,28 @@ export function requestedFields(config: SyncTableConfig): readonly string[] {
 function afterStep(config: SyncTableConfig, modified: string | null): Step {
   const filters = { ...config.filters };
   if (modified !== null) filters.modified = ['>', modified];
-  return { filters, orderBy: SEEK_ORDER, start: 0, onShort: null };
+  return { filters, orFilters: null, orderBy: SEEK_ORDER, start: 0 };
 }
 
-function tieStep(config: SyncTableConfig, modified: string, name: string): Step {
+/** The rows after (`modified`, `name`) in seek order, in one request: modified > X or (modified = X and name > N). */
+function seekStep(config: SyncTableConfig, modified: string, name: string): Step {
   return {
-    filters: { ...config.filters, modified: ['=', modified], name: ['>', name] },
-    orderBy: TIE_ORDER,
+    filters: { ...config.filters, modified: ['>=', modified] },
+    orFilters: [['modified', '>', modified], ['name', '>', name]],
+    orderBy: SEEK_ORDER,
     start: 0,
-    onShort: afterStep(config, modified),
   };
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-/** Where paging goes after a page of `rows` came back for `step`. */
+/** The page after a page of `rows` came back for `step`; none once a page comes back short. */
 function nextStep(config: SyncTableConfig, step: Step, rows: readonly Record<string, unknown>[]): Step | null {
-  if (rows.length < config.batchSize) return step.onShort;
+  if (rows.length < config.batchSize) return null;
   const last = rows[rows.length - 1];
   if (config.incremental && isText(last.modified) && isText(last.name)) {
-    const next = tieStep(config, last.modified, last.name);
-    if (JSON.stringify(next.filters) === JSON.stringify(step.filters)) {
+    const next = seekStep(config, last.modified, last.name);
+    if (JSON.stringify([next.filters, next.orFilters]) === JSON.stringify([step.filters, step.orFilters])) {
       throw new Error(`Paging of ${config.label} did not advance`);
     }
     return next;
@@ -72,6 +80,7 @@ function pageArgs(config: SyncTableConfig, fields: readonly string[], step: Step
     doctype: config.doctype,
     fields,
     filters: Object.keys(step.filters).length ? step.filters : undefined,
+    or_filters: step.orFilters ?? undefined,
     order_by: step.orderBy,
     limit_start: step.start,
     limit_page_length: config.batchSize,
@@ -95,6 +104,7 @@ export function localRow(row: Record<string, unknown>, table: string, keyColumn:
     if (out[keyColumn] === undefined || out[keyColumn] === null) out[keyColumn] = out.name;
     delete out.name;
   }
+  if (CHILD_TABLES.has(table) && Object.hasOwn(out, 'modified')) out[PARENT_STAMP] = out.modified;
   if (!SERVER_MODIFIED_TABLES.has(table)) delete out.modified;
   // The server sent it, so the server knows it: a local user of that name becomes the server's.
   if (table === 'pos_users') out.is_local = 0;
@@ -205,8 +215,9 @@ export async function pullTable(config: SyncTableConfig): Promise<number> {
   const cursor = config.incremental ? await getSyncMeta(cursorKey(table)) : null;
   let step: Step | null = config.incremental
     ? afterStep(config, cursor)
-    : { filters: { ...config.filters }, orderBy: fullOrderBy(config.orderBy), start: 0, onShort: null };
+    : { filters: { ...config.filters }, orFilters: null, orderBy: fullOrderBy(config.orderBy), start: 0 };
 
+  const watch = await watchPull(config);
   let count = 0;
   let newest: string | null = null;
   let pending: Promise<Record<string, unknown>[]> | null = fetchPage(config, fields, step);
@@ -218,12 +229,15 @@ export async function pullTable(config: SyncTableConfig): Promise<number> {
     pending?.catch(() => {});
     if (rows.length > 0) {
       for (const r of rows) if (isText(r.modified) && (newest === null || r.modified > newest)) newest = r.modified;
+      watch?.seen(rows);
       await writePage(config, rows, keyColumn);
       count += rows.length;
       sendSyncStatus({ phase: 'pull', table: config.label, progress: count });
     }
     step = next;
   }
+  const removed = (await watch?.finish()) ?? 0;
+  if (removed > 0) log.info(`Removed ${removed} rows of ${config.label} that their parents no longer list`);
 
   if (!config.incremental) await setSyncMeta(cursorKey(table), newest ?? new Date().toISOString());
   else if (count > 0) {

@@ -5,10 +5,10 @@ import { isSyncedTable, primaryKeyOf, pullTableOrder, pushTableOrder, quotedSync
 describe('synchronised tables', () => {
   const all: readonly SyncTableConfig[] = syncTableConfigs;
 
-  it('holds 39 records: 34 pull, Customers both, the 4 queues push; local tables unique; only Items has a key', () => {
-    expect(all).toHaveLength(39);
+  it('holds 41 records: 36 pull, Customers both, the 4 queues push; local tables unique; only Items has a key', () => {
+    expect(all).toHaveLength(41);
     const by = (d: string) => all.filter((c) => c.direction === d).map((c) => c.label);
-    expect(by('pull')).toHaveLength(34);
+    expect(by('pull')).toHaveLength(36);
     expect(by('both')).toEqual(['Customers']);
     expect(all.filter((c) => c.direction === 'push').map((c) => c.idbStore)).toEqual([
       'pos_opening_shifts',
@@ -16,7 +16,7 @@ describe('synchronised tables', () => {
       'pending_invoices',
       'pending_purchases',
     ]);
-    expect(new Set(all.map((c) => c.idbStore)).size).toBe(39);
+    expect(new Set(all.map((c) => c.idbStore)).size).toBe(41);
     expect(all.filter((c) => c.primaryKey !== undefined).map((c) => [c.label, c.primaryKey])).toEqual([['Items', 'item_code']]);
     expect(all.every((c) => c.localIdField === 'kivo_local_id')).toBe(true);
     expect(all.filter((c) => c.orderBy === 'date desc').map((c) => c.label)).toEqual(['Exchange Rates']);
@@ -32,7 +32,7 @@ describe('synchronised tables', () => {
       'Brands', 'Industries', 'Modes of Payment', 'Exchange Rates',
       'Cost Centers', 'Warehouses', 'Accounts', 'Price Lists', 'Mode of Payment Accounts',
       'POS Profiles', 'Item Groups',
-      'POS Payment Methods',
+      'POS Payment Methods', 'POS Purchase Taxes', 'POS Sales Persons',
       'Items',
       'Item Barcodes', 'UOM Conversions',
       'Item Prices', 'Item Taxes', 'Item Vendors', 'Item Reorder Levels',

@@ -217,7 +217,13 @@ export const syncTableConfigs = [
       'write_off_cost_center', 'customer', 'income_account', 'expense_account', 'taxes_and_charges', 'tax_category',
       'apply_discount_on', 'disabled', 'allow_rate_change', 'hide_images', 'hide_unavailable_items',
       'block_sale_beyond_available_qty', 'cash_mode_of_payment', 'apply_customer_discount',
-      'allow_print_draft_invoices', 'use_offline_mode',
+      'allow_print_draft_invoices', 'use_offline_mode', 'allow_change_posting_date', 'allow_partial_payment',
+      'allow_credit_sale', 'allow_return', 'allow_delete_offline_invoice', 'display_additional_notes',
+      'allow_write_off_change', 'display_item_code', 'input_qty', 'hide_closing_shift', 'allow_pos_expense',
+      'allow_cash_deposit', 'auto_fetch_coupons_gifts', 'hide_variants_items', 'auto_set_batch',
+      'enable_cashier_settlement', 'print_backup_receipt', 'pos_mixed_currency_tender', 'allow_open_tab_recall',
+      'allow_outstanding_settlement', 'require_cash_movement_remarks', 'default_print_format', 'default_view',
+      'default_pos_expense_account', 'back_office_cash_account', 'max_discount_percentage_allowed',
     ],
     orderBy: 'modified',
     direction: 'pull',
@@ -550,6 +556,36 @@ export const syncTableConfigs = [
     dependsOn: ['pos_profiles', 'modes_of_payment'],
   },
   {
+    doctype: 'POS Purchase Tax',
+    label: 'POS Purchase Taxes',
+    fields: ['name', 'parent', 'tax_type', 'idx'],
+    orderBy: 'modified',
+    direction: 'pull',
+    idbStore: 'pos_purchase_taxes',
+    localIdField: 'kivo_local_id',
+    incremental: true,
+    batchSize: 500,
+    pullOrder: 6,
+    pullMethod: 'kivo.api.sync.get_child_table_data',
+    parentDoctype: 'POS Profile',
+    dependsOn: ['pos_profiles'],
+  },
+  {
+    doctype: 'POS Allowed Sales Person',
+    label: 'POS Sales Persons',
+    fields: ['name', 'parent', 'sales_person', 'idx'],
+    orderBy: 'modified',
+    direction: 'pull',
+    idbStore: 'pos_allowed_sales_persons',
+    localIdField: 'kivo_local_id',
+    incremental: true,
+    batchSize: 500,
+    pullOrder: 6,
+    pullMethod: 'kivo.api.sync.get_child_table_data',
+    parentDoctype: 'POS Profile',
+    dependsOn: ['pos_profiles'],
+  },
+  {
     doctype: 'POS Opening Shift',
     label: 'POS Opening Shifts',
     fields: ['*'],
@@ -639,7 +675,7 @@ function byPullOrder(directions: readonly SyncDirection[]): readonly SyncTableCo
   );
 }
 
-/** Pull and deletion-pass order: the 35 tables of direction "pull" or "both". */
+/** Pull and deletion-pass order: the 37 tables of direction "pull" or "both". */
 export const pullTableOrder: readonly SyncTableConfig[] = byPullOrder(['pull', 'both']);
 /** Push order: the 5 tables of direction "push" or "both". */
 export const pushTableOrder: readonly SyncTableConfig[] = byPullOrder(['push', 'both']);
@@ -652,4 +688,16 @@ export function assertSyncedTable(table: string): asserts table is SyncedTable {
 export function quotedSyncTable(table: string): string {
   assertSyncedTable(table);
   return '`' + table + '`';
+}
+
+const byDoctype: ReadonlyMap<string, SyncTableConfig> = new Map(syncTableConfigs.map((c) => [c.doctype, c]));
+
+/** The record of a child table's parent doctype; none for a table that is not a child. */
+export function parentTableOf(config: SyncTableConfig): SyncTableConfig | undefined {
+  return config.parentDoctype ? byDoctype.get(config.parentDoctype) : undefined;
+}
+
+/** The child tables whose rows belong to rows of this record's table. */
+export function childTablesOf(config: SyncTableConfig): readonly SyncTableConfig[] {
+  return pullTableOrder.filter((c) => c.parentDoctype === config.doctype);
 }

@@ -34,6 +34,8 @@ const SALT = 'SALT-800G';
 beforeAll(async () => {
   [erp, db] = await Promise.all([startFakeErp({ port: 0, seed: 'demo' }), createTestDatabase('e2e_checkout')]);
   erp.admin.setSwitches({ dedupe: true });
+  // A tender short of the total never saves here: the profile takes no partial payment or credit sale.
+  erp.admin.updateDoc({ doctype: 'POS Profile', name: DEMO.profile, values: { allow_partial_payment: 0, allow_credit_sale: 0 } });
   host = await startE2eHost({ erp });
   page = host.page;
   ({ localShift, barcodes } = await setUpSellingHub(host, erp, db, [SUGAR, MILK, SALT]));

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
+import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { freePort } from '../../tools/lib/mariadb.mjs';
 import { demoHubSteps, stepSucceeded } from '../../tools/lib/demoSetup.mjs';
 import { createTestDatabase, startE2eHost, type E2eHost } from './hostFixture.ts';
@@ -120,16 +121,14 @@ it('a first round: open the shift, sell an item with "Save & Print", close the s
 
 it('with backup receipts and cashier settlement on the profile, "Send to Cashier" queues a draft for the cashier and prints its backup first', async () => {
   const page = host.page;
+  // Switched on the server; the shift opened after the next pull reads them from the local profile.
+  erp.admin.updateDoc({ doctype: 'POS Profile', name: DEMO.profile, values: { print_backup_receipt: 1, enable_cashier_settlement: 1 } });
+  await expect.poll(() => host.hostCall<boolean>('triggerSync'), { timeout: 60_000, interval: 500 }).toBe(true);
+  expect(await host.hostCall('db.getPosProfile', DEMO.profile)).toMatchObject({ print_backup_receipt: 1, enable_cashier_settlement: 1 });
   const panel = page.locator('[data-testid="opening-dialog"]');
   await panel.locator('[data-testid="opening-company"]').waitFor({ timeout: 60_000 });
   await panel.locator('[data-testid="open-shift"]').click();
   await page.locator('[data-testid="pos-view"]').waitFor({ timeout: 30_000 });
-  // The local copy of a profile carries neither flag; the server's profile would.
-  await page.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any } | null)?.__vue_app__;
-    const pos = app.config.globalProperties.$pinia.state.value.pos;
-    pos.posProfile = { ...pos.posProfile, print_backup_receipt: 1, enable_cashier_settlement: 1 };
-  });
   const before = await host.hostCall<{ id: number }[]>('db.getPendingInvoices');
   const printedBefore = host.printedPages().length;
   const item = erp.admin.listDocs({ doctype: 'Item' }).map((d) => erp.admin.getDoc({ doctype: 'Item', name: String(d.name) }) as { barcodes?: { barcode: string }[] })

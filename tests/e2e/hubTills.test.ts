@@ -65,7 +65,7 @@ afterAll(async () => {
 });
 
 describe('master data', () => {
-  test('two tills copy all 34 tables as the hub holds them; the cursor is the greatest hub time received', async () => {
+  test('two tills copy every master table as the hub holds them; the cursor is the greatest hub time received', async () => {
     // a table of exactly one page
     const industries = await erpDocs('Industry Type');
     await erp.admin('bulkWrite', {
@@ -102,6 +102,37 @@ describe('master data', () => {
       if ((await name(till1)) === (await name(till2)) && (await name(till1)).includes('new pack')) break;
     }
     expect([await name(till1), await name(till2)]).toEqual(['Black Tea 190g (new pack)', 'Black Tea 190g (new pack)']);
+  });
+
+  test("a profile's flags and lists, a barcode deleted and one moved on the ERP reach both tills as the hub holds them", async () => {
+    const barcodes = async (item: string) => ((await erp.admin<Record<string, any>>('getDoc', { doctype: 'Item', name: item })).barcodes ?? []) as Record<string, unknown>[];
+    const items = [];
+    for (const d of await erpDocs('Item')) if ((await barcodes(d.name)).length && items.length < 3) items.push(String(d.name));
+    const [x, y, z] = items;
+    const moved = String((await barcodes(y))[0].barcode);
+    await erp.admin('updateDoc', { doctype: 'Item', name: x, values: { barcodes: [] } });
+    await erp.admin('updateDoc', { doctype: 'Item', name: y, values: { barcodes: (await barcodes(y)).slice(1) } });
+    await erp.admin('updateDoc', { doctype: 'Item', name: z, values: { barcodes: [...(await barcodes(z)), { barcode: moved }] } });
+    await erp.admin('updateDoc', {
+      doctype: 'POS Profile',
+      name: DEMO.profile,
+      values: { print_backup_receipt: 1, enable_cashier_settlement: 1, input_qty: 1, default_view: 'List', purchase_taxes: [{ tax_type: `Sales Tax - ${DEMO.abbr}` }] },
+    });
+    await hubCycle();
+    for (const till of [till1, till2]) expect((await tillCycle(till)).success).toBe(true);
+
+    const profile = 'SELECT `print_backup_receipt`, `enable_cashier_settlement`, `input_qty`, `default_view` FROM `pos_profiles` WHERE `name` = ?';
+    const lists = 'SELECT `parent`, `tax_type` FROM `pos_purchase_taxes` ORDER BY `name`';
+    const owners = 'SELECT `parent`, `barcode` FROM `item_barcodes` WHERE `parent` IN (?, ?, ?) OR `barcode` = ? ORDER BY `parent`, `barcode`';
+    expect(await hub.db.one(profile, [DEMO.profile])).toEqual({ print_backup_receipt: 1, enable_cashier_settlement: 1, input_qty: 1, default_view: 'List' });
+    expect((await hub.db.query(owners, [x, y, z, moved])).filter((r) => r.parent === x || r.barcode === moved)).toEqual([{ parent: z, barcode: moved }]);
+    for (const till of [till1, till2]) {
+      expect(await till.db.one(profile, [DEMO.profile])).toEqual(await hub.db.one(profile, [DEMO.profile]));
+      expect(await till.db.query(lists)).toEqual([{ parent: DEMO.profile, tax_type: `Sales Tax - ${DEMO.abbr}` }]);
+      expect(await till.db.query(owners, [x, y, z, moved])).toEqual(await hub.db.query(owners, [x, y, z, moved]));
+      const item = await till.ask<{ item_code: string } | null>('db:get-item-by-barcode', moved);
+      expect(item?.item_code).toBe(z);
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import type { SeedName } from '../../tools/fake-erp/fake.ts';
 import { queryRows, runDdl } from '../../host/database/dbService.ts';
 import { setSyncContext, setSyncEngineOptions, type SyncContext } from '../../host/sync/syncEngine.ts';
 import { syncTableConfigs, type SyncTableConfig } from '../../host/sync/syncConfig.ts';
+import { forgetChangedParents } from '../../host/sync/childRows.ts';
 import { useDbHost, type DbHost } from './dbHost.ts';
 
 export interface SyncHost extends DbHost {
@@ -36,6 +37,7 @@ export function useSyncHost(prefix: string, seed: SeedName = 'demo', opts: { fbr
       for (const c of syncTableConfigs) await runDdl(`TRUNCATE TABLE \`${c.idbStore}\``);
       await runDdl('TRUNCATE TABLE `deletion_log`');
       await runDdl("DELETE FROM `sync_meta` WHERE `key` LIKE 'last\\_sync\\_%'");
+      forgetChangedParents();
     };
     host.events = <T>(event: string) => host.shell.sent.filter((s) => s.event === event).map((s) => s.data as T);
   });

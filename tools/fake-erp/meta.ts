@@ -123,6 +123,7 @@ define('Account', 'account_name account_number account_type:s parent_account:l r
 define('Price List', 'price_list_name buying:k selling:k currency:l enabled:k price_not_uom_dependent:k');
 child('POS Payment Method', 'mode_of_payment:l default:k allow_in_returns:k');
 child('POS Allowed Sales Person', 'sales_person:l');
+child('POS Purchase Tax', 'tax_type:l');
 define(
   'POS Profile',
   'disable_rounded_total:k company:l warehouse:l cost_center:l currency:l selling_price_list:l write_off_account:l write_off_cost_center:l write_off_limit:c ' +
@@ -135,7 +136,7 @@ define(
     'hide_variants_items:k auto_set_batch:k enable_cashier_settlement:k print_backup_receipt:k pos_mixed_currency_tender:k ' +
     'allow_open_tab_recall:k allow_outstanding_settlement:k default_pos_expense_account:l back_office_cash_account:l ' +
     'require_cash_movement_remarks:k country:l',
-  { tables: { payments: 'POS Payment Method', allowed_sales_persons: 'POS Allowed Sales Person' } },
+  { tables: { payments: 'POS Payment Method', allowed_sales_persons: 'POS Allowed Sales Person', purchase_taxes: 'POS Purchase Tax' } },
 );
 define('Item Group', 'item_group_name parent_item_group:l is_group:k image lft:i rgt:i');
 child('Item Barcode', 'barcode barcode_type:s uom:l');

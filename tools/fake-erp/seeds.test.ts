@@ -141,6 +141,8 @@ const PULLS: [string, string, string[]][] = [
   ['Bin', 'frappe.client.get_list', ['name', 'item_code', 'warehouse', 'actual_qty', 'projected_qty', 'reserved_qty', 'ordered_qty']],
   ['POS User', 'kivo.api.auth.get_pos_users', ['*']],
   ['POS Payment Method', 'kivo.api.sync.get_child_table_data', ['name', 'parent', 'mode_of_payment', 'default']],
+  ['POS Purchase Tax', 'kivo.api.sync.get_child_table_data', ['name', 'parent', 'tax_type', 'idx']],
+  ['POS Allowed Sales Person', 'kivo.api.sync.get_child_table_data', ['name', 'parent', 'sales_person', 'idx']],
 ];
 
 describe('the demo answers every pull of the sync', () => {

@@ -19,6 +19,8 @@ export const SYNC_CHILD_TABLES: Record<string, string> = {
   'Pricing Rule Item Group': 'Pricing Rule',
   'Pricing Rule Brand': 'Pricing Rule',
   'POS Payment Method': 'POS Profile',
+  'POS Purchase Tax': 'POS Profile',
+  'POS Allowed Sales Person': 'POS Profile',
 };
 
 function fixedDoctype(given: string, expected: string) {
