@@ -6,7 +6,7 @@ import { startFakeErp } from '../../tools/fake-erp/server.ts';
 import type { Doc } from '../../tools/fake-erp/store.ts';
 import { localByKey, useSyncHost } from '../../tests/support/syncHost.ts';
 import { getLogDir } from '../logger.ts';
-import { executeStatement, getSyncMeta, queryRows, runDdl, runMigrations, setSyncMeta, tableColumns } from '../database/dbService.ts';
+import { dropColumnCatalogue, executeStatement, getSyncMeta, queryRows, runDdl, runMigrations, setSyncMeta, tableColumns } from '../database/dbService.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { cursorKey, pullTable, setSyncContext, setSyncEngineOptions } from './syncEngine.ts';
 import { primaryKeyOf, pullTableOrder, type SyncTableConfig } from './syncConfig.ts';
@@ -112,6 +112,8 @@ it('a profile copied before its newer columns existed holds their values after t
   await host.clearLocal();
   host.erp.admin.reset();
   await runDdl('ALTER TABLE `pos_profiles` DROP COLUMN `print_backup_receipt`, DROP COLUMN `max_discount_percentage_allowed`');
+  // as a host started on that older database knows its columns
+  dropColumnCatalogue();
   try {
     host.erp.admin.updateDoc({ doctype: 'POS Profile', name: DEMO.profile, values: { print_backup_receipt: 1, max_discount_percentage_allowed: 7.5 } });
     await pullTable(host.config('POS Profiles'));
