@@ -164,7 +164,8 @@ try {
   const [apiKey, apiSecret] = pairLine.slice(pairLine.lastIndexOf(': ') + 2).trim().split(':');
   await new Promise((r) => setTimeout(r, 200)); // the sign-in lines follow the key pairs
   const signIns = erp.lines.filter((l) => l.startsWith('sign-in (POS'));
-  console.log(`fake ERP pid ${erp.child.pid}: ${erpUrl}`);
+  const adminLine = erp.lines.find((l) => l.startsWith('admin on '));
+  console.log(`fake ERP pid ${erp.child.pid}: ${erpUrl}${adminLine ? ` (its ${adminLine}, loopback only)` : ''}`);
 
   fs.mkdirSync(DATA_DIR, { recursive: true, mode: 0o700 });
   fs.writeFileSync(

@@ -9,6 +9,7 @@ import path from 'node:path';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { which } from '../../tools/lib/paths.mjs';
+import { checkSaleMoney, type ErpInvoice } from '../support/moneyCheck.ts';
 import { spawnScript, type Spawned } from '../support/spawn.ts';
 import { startPrivateDisplay } from '../support/xDisplay.ts';
 
@@ -129,7 +130,14 @@ describe.runIf(canRun)('the demo in a headed window', () => {
     expect(data.items.map((i) => i.item_code).sort()).toEqual([...codes].sort());
     expect(data.payments.filter((p) => p.amount > 0).map((p) => p.mode_of_payment)).toEqual(['Cash']);
     expect(String(data.pos_opening_shift_local_id)).toBe(String((await openShift())[0].id));
-    // The shared money check of every sale journey belongs here: the queued sale `data` against
-    // its receipt and, once synced, the server's copy.
+    // Once the hub has sent it, the receipt, the queue row and the server's invoice carry the same money.
+    type Synced = Queued & { local_id: string; status: string };
+    const synced = () => rows<Synced>('SELECT `id`, `local_id`, `data`, `grand_total`, `status` FROM `pending_invoices` WHERE `id` = ?', [sale!.id]);
+    await expect.poll(async () => (await synced())[0]?.status, { timeout: 120_000, interval: 1000 }).toBe('synced');
+    const adminUrl = /\(its admin on (\S+), loopback only\)/.exec(demo!.lines.find((l) => l.startsWith('fake ERP pid')) ?? '')?.[1];
+    expect(adminUrl, demo!.lines.join('\n')).toBeTruthy();
+    const listed = await fetch(`${adminUrl}/listDocs`, { method: 'POST', body: JSON.stringify({ doctype: 'POS Invoice' }), signal: AbortSignal.timeout(10_000) });
+    const invoices = ((await listed.json()) as { result: ErpInvoice[] }).result;
+    checkSaleMoney(await synced(), invoices, { label: 'headed demo' });
   }, 180_000);
 });

@@ -12,6 +12,7 @@ import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts'
 import { REPO_ROOT } from '../../tools/lib/paths.mjs';
 import { launchTestBrowser } from '../support/browser.ts';
 import type { TestDatabase } from '../support/db.ts';
+import { checkSaleMoney } from '../support/moneyCheck.ts';
 import { closePayment, openPayment, paymentDialog, scanBarcode, setUpSellingHub, syncCycle } from './checkoutSteps.ts';
 import { createTestDatabase, startE2eHost, type E2eHost } from './hostFixture.ts';
 
@@ -122,7 +123,6 @@ describe('selling and printing', () => {
     const all = await rows();
     expect(all).toHaveLength(before + 1);
     saleId = all.at(-1)!.id;
-    // Money check: the shared check of this sale's money (receipt, queue row, server invoice) is called here.
     await expect.poll(() => host.printedPages().length, { timeout: 10_000 }).toBe(printed + 1);
     const receipt = host.printedPages().at(-1)!.html;
     expect(await invoiceNumbers(receipt)).toEqual([`LOCAL-${saleId}`]);
@@ -153,6 +153,7 @@ describe('the closing summary', () => {
   it('opens the server\'s print view in the system browser; with none to start, a toast names the address and copies it', async () => {
     await syncCycle(host);
     await expect.poll(async () => (await rows()).find((r) => r.id === saleId)?.status, { timeout: 30_000 }).toBe('synced');
+    checkSaleMoney(await host.hostCall('db.getPendingInvoices'), erp.admin.listDocs({ doctype: 'POS Invoice' }), { label: 'receipts' });
     await page.evaluate(() => window.dispatchEvent(new Event('quorrelpos:close-shift')));
     const closing = page.locator('[data-testid="closing-dialog"]');
     await closing.locator('[data-testid="reconciliation"]').waitFor({ timeout: 30_000 });
