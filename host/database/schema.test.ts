@@ -302,6 +302,7 @@ describe('an older database', () => {
   test('sync_meta keys spelt several ways: the lower-case row stays, the others go, values never logged', async () => {
     const database = await legacyDatabase(async () => {
       // A table that told case and trailing spaces apart, as a binary collation does.
+      await runDdl('DROP TABLE `sync_meta`');
       await runDdl(
         'CREATE TABLE `sync_meta` (`key` VARCHAR(400) NOT NULL, `value` LONGTEXT, `updated_at` DATETIME(6) DEFAULT NULL, PRIMARY KEY (`key`)) ' +
           'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin',
@@ -332,7 +333,7 @@ describe('an older database', () => {
   test('a pulled column added to the profiles or tax templates starts their pull cursors again, once', async () => {
     const cursors = ['last_sync_pos_profiles', 'till_last_sync_pos_profiles', 'last_sync_sales_taxes_templates', 'till_last_sync_sales_taxes_templates', 'last_sync_items'];
     const database = await legacyDatabase(async () => {
-      await runDdl('CREATE TABLE `sync_meta` (`key` VARCHAR(400) NOT NULL, `value` LONGTEXT, `updated_at` DATETIME(6) DEFAULT NULL, PRIMARY KEY (`key`))');
+      await runDdl('DELETE FROM `sync_meta`');
       await runDdl('CREATE TABLE `sales_taxes_templates` (`name` VARCHAR(140) NOT NULL, `company` VARCHAR(140), `disabled` TINYINT(1) DEFAULT 0, PRIMARY KEY (`name`))');
       for (const key of cursors) await executeStatement('INSERT INTO `sync_meta` (`key`, `value`) VALUES (?, ?)', [key, '2024-05-01 10:00:00.000000']);
     });
