@@ -5,9 +5,10 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     pool: 'forks',
-    // Browser journeys and multi-process checks share the machine with every other test file; one
-    // retry absorbs a timing miss under that load, while a real fault still fails twice.
-    retry: 1,
+    // No retries: a test that passes only on a second try has found something.
+    retry: 0,
+    // Console output (the tests' expected refusals, the host's log lines) is shown for failed tests only.
+    silent: 'passed-only',
     globalSetup: ['./tests/support/globalSetup.ts'],
     reporters: ['default', './tests/support/summaryReporter.ts'],
     projects: [

@@ -62,7 +62,9 @@ beforeEach(async () => {
     vi.spyOn(toast, kind).mockImplementation(((text: unknown) => (toasts.push([kind, text]), 1)) as never);
   }
 });
-afterEach(() => {
+afterEach(async () => {
+  // A re-price the cart has waiting would otherwise fire in a later test, into its console and request log.
+  await useCartStore().flushPricing();
   useOfflineStore().destroy();
   for (const channel of served.splice(0)) dbHost.shell.channels.removeHandler(channel);
   delete scope.hostApi;
