@@ -10,7 +10,8 @@ export default defineConfig({
     // Console output (the tests' expected refusals, the host's log lines) is shown for failed tests only.
     silent: 'passed-only',
     globalSetup: ['./tests/support/globalSetup.ts'],
-    reporters: ['default', './tests/support/summaryReporter.ts'],
+    // A green run prints a row of dots and the summary; a failure prints in full, with its console output.
+    reporters: ['dot', './tests/support/summaryReporter.ts'],
     projects: [
       {
         extends: true,
