@@ -10,6 +10,8 @@ export default defineConfig({
     // Console output (the tests' expected refusals, the host's log lines) is shown for failed tests only.
     silent: 'passed-only',
     globalSetup: ['./tests/support/globalSetup.ts'],
+    // See tests/support/setupWaits.ts: a wait's deadline must not decide a test on a busy machine.
+    expect: { poll: { timeout: 15_000 } },
     // A green run prints a row of dots and the summary; a failure prints in full, with its console output.
     reporters: ['dot', './tests/support/summaryReporter.ts'],
     projects: [
@@ -19,7 +21,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['host/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'],
-          setupFiles: ['./tests/support/setupNode.ts'],
+          setupFiles: ['./tests/support/setupNode.ts', './tests/support/setupWaits.ts'],
           testTimeout: 30_000,
           hookTimeout: 90_000,
         },
@@ -30,7 +32,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
-          setupFiles: ['./tests/support/setupDom.ts'],
+          setupFiles: ['./tests/support/setupDom.ts', './tests/support/setupWaits.ts'],
           // The first test of a file pays for transforming the screens it routes to; under a full parallel run that is slow.
           testTimeout: 30_000,
         },

@@ -62,9 +62,7 @@ beforeEach(async () => {
     vi.spyOn(toast, kind).mockImplementation(((text: unknown) => (toasts.push([kind, text]), 1)) as never);
   }
 });
-afterEach(async () => {
-  // A re-price the cart has waiting would otherwise fire in a later test, into its console and request log.
-  await useCartStore().flushPricing();
+afterEach(() => {
   useOfflineStore().destroy();
   for (const channel of served.splice(0)) dbHost.shell.channels.removeHandler(channel);
   delete scope.hostApi;
@@ -141,6 +139,10 @@ describe('the push is the host\'s', () => {
     cart.addItemWithDetails({ item_code: 'SALT-800G', item_name: 'Iodized Salt 800g', stock_uom: 'Nos', is_stock_item: 1, actual_qty: 50 }, 1, 60);
     cart.setPayments([{ mode_of_payment: 'Cash', amount: 400 }]);
     cart.setChangeAmount(40);
+    // The cart's re-price of these lines asks the server: settled here, so that the log below holds what
+    // the sync sends and nothing lands in a later test.
+    await cart.flushPricing();
+    erp.admin.clearLog();
     const data: SalesInvoicePayload = {
       ...cart.getInvoiceData(DEMO.profile, LOCAL_SHIFT),
       is_credit_sale: false,

@@ -133,7 +133,9 @@ function adminHandler(admin: FakeErpAdmin) {
   return (req: http.IncomingMessage, res: http.ServerResponse) => {
     const reply = (status: number, body: unknown) => {
       const text = JSON.stringify(body ?? null);
-      res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+      // One connection per call: a test's next call must not go out on a kept-alive connection the
+      // listener is closing as idle (a lagging client then read "other side closed").
+      res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), Connection: 'close' });
       res.end(text);
     };
     if (!isLoopbackPeer(req.socket.remoteAddress)) {
