@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startFakeFbr, type FbrFaultInput } from '../fake-fbr/server.ts';
-import { closeListener, trackConnections } from '../lib/closeListener.ts';
+import { trackConnections } from '../lib/closeListener.ts';
 import { FakeErp, randomHex, type KeyPair, type SeedName, type Switches } from './fake.ts';
 import type { FaultRuleInput } from './faults.ts';
 import { createErpHandler } from './http.ts';
@@ -186,7 +186,7 @@ export async function startFakeErp(options: FakeErpOptions = {}): Promise<FakeEr
   } else if (options.fbrUrl) fake.fbrUrl = options.fbrUrl;
 
   const erp = http.createServer(createErpHandler(fake));
-  const erpSockets = trackConnections(erp);
+  const erpConnections = trackConnections(erp);
   const realtime = attachRealtime(fake, erp);
   let port: number;
   try {
@@ -202,7 +202,7 @@ export async function startFakeErp(options: FakeErpOptions = {}): Promise<FakeEr
     if (!listening) return;
     listening = false;
     realtime.io.disconnectSockets(true);
-    await closeListener(erp, erpSockets);
+    await erpConnections.close();
   };
   const start = async () => {
     if (listening) return;
@@ -222,7 +222,7 @@ export async function startFakeErp(options: FakeErpOptions = {}): Promise<FakeEr
     rooms: realtime.rooms,
   });
   const adminServer = http.createServer(adminHandler(admin));
-  const adminSockets = trackConnections(adminServer);
+  const adminSockets = trackConnections(adminServer).sockets;
   const adminPort = await listen(adminServer, options.adminPort ?? 0);
   adminUrl = `http://127.0.0.1:${adminPort}`;
 

@@ -3,7 +3,7 @@
 // and can be told to misbehave.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { closeListener, trackConnections } from '../lib/closeListener.ts';
+import { trackConnections } from '../lib/closeListener.ts';
 
 export const FBR_PATH = '/api/IMSFiscal/GetInvoiceNumberByModel';
 export const DEFAULT_FBR_PORT = 8524;
@@ -154,7 +154,7 @@ export async function startFakeFbr(opts: { port?: number } = {}): Promise<FakeFb
       } else answer();
     });
   });
-  const sockets = trackConnections(server);
+  const connections = trackConnections(server);
 
   const listen = (port: number) =>
     new Promise<number>((resolve, reject) => {
@@ -172,7 +172,7 @@ export async function startFakeFbr(opts: { port?: number } = {}): Promise<FakeFb
     running = false;
     for (const t of timers) clearTimeout(t);
     timers.clear();
-    await closeListener(server, sockets);
+    await connections.close();
   };
 
   return {

@@ -11,26 +11,41 @@ import { setTimeout as realTimeout } from 'node:timers';
 /** A peer that does not close its side within this is cut off. */
 const GRACE_MS = 1000;
 
-export function trackConnections(server: http.Server): Set<Socket> {
+export interface Connections {
+  readonly sockets: ReadonlySet<Socket>;
+  /** Ends every connection, waits for the peers to close, then closes the listener. */
+  close(): Promise<void>;
+}
+
+export function trackConnections(server: http.Server): Connections {
   const sockets = new Set<Socket>();
+  let closing = false;
   server.on('connection', (s) => {
+    // Still listening while the peers let go: a client connecting (again) then is not kept.
+    if (closing) return void s.destroy();
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  return sockets;
-}
-
-export async function closeListener(server: http.Server, sockets: ReadonlySet<Socket>): Promise<void> {
-  await Promise.all(
-    [...sockets].map(
-      (s) =>
-        new Promise<void>((resolve) => {
-          if (s.destroyed) return resolve();
-          s.once('close', () => resolve());
-          s.end();
-          realTimeout(() => s.destroy(), GRACE_MS).unref();
-        }),
-    ),
-  );
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return {
+    sockets,
+    async close() {
+      closing = true;
+      try {
+        await Promise.all(
+          [...sockets].map(
+            (s) =>
+              new Promise<void>((resolve) => {
+                if (s.destroyed) return resolve();
+                s.once('close', () => resolve());
+                s.end();
+                realTimeout(() => s.destroy(), GRACE_MS).unref();
+              }),
+          ),
+        );
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      } finally {
+        closing = false;
+      }
+    },
+  };
 }
