@@ -12,6 +12,10 @@ export default defineConfig({
     globalSetup: ['./tests/support/globalSetup.ts'],
     // See tests/support/setupWaits.ts: a wait's deadline must not decide a test on a busy machine.
     expect: { poll: { timeout: 15_000 } },
+    // Hang guards, not speed checks (speed lives in bench/): on a machine busy with other runs a test, or the
+    // first test of a file that pays for transforming the screens it routes to, takes many times its usual time.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     // A green run prints a row of dots and the summary; a failure prints in full, with its console output.
     reporters: ['dot', './tests/support/summaryReporter.ts'],
     projects: [
@@ -22,8 +26,6 @@ export default defineConfig({
           environment: 'node',
           include: ['host/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'],
           setupFiles: ['./tests/support/setupNode.ts', './tests/support/setupWaits.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 90_000,
         },
       },
       {
@@ -33,8 +35,6 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
           setupFiles: ['./tests/support/setupDom.ts', './tests/support/setupWaits.ts'],
-          // The first test of a file pays for transforming the screens it routes to; under a full parallel run that is slow.
-          testTimeout: 30_000,
         },
       },
     ],
