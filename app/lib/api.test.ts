@@ -2,6 +2,7 @@
 // The server client over real HTTP against a loopback ERP server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi.ts';
+import { fakeTimeouts, settlesAtTimeout } from '../../tests/support/fakeClock.ts';
 import { startFakeErp, type FaultRuleInput } from '../../tools/fake-erp/index.ts';
 
 /** The fake ERP server with one scripted fault per method; every other method answers {message: "ok"}. */
@@ -55,6 +56,7 @@ beforeEach(() => {
   (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(pageOrigin.url + '/');
 });
 afterEach(() => {
+  vi.useRealTimers();
   uninstall?.();
   uninstall = null;
   vi.restoreAllMocks();
@@ -171,9 +173,9 @@ describe('offline', () => {
     await expect(call('x.drop')).rejects.toThrow('__offline__');
 
     erp.reply('x.hang', { kind: 'hang' });
-    const started = Date.now();
-    await expect(call('x.hang', {}, undefined, { timeout: 3000 })).rejects.toThrow('__offline__');
-    expect(Date.now() - started).toBeLessThan(4000);
+    fakeTimeouts();
+    const hung = () => erp.requests.some((e) => e.method === 'x.hang' && e.outcome === 'hung');
+    await expect(settlesAtTimeout(3000, () => call('x.hang', {}, undefined, { timeout: 3000 }), hung)).rejects.toThrow('__offline__');
     expect(log.errorLogEntries).toHaveLength(0);
   });
 });

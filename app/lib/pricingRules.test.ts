@@ -9,6 +9,7 @@ import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { useDbHost } from '../../tests/support/dbHost.ts';
 import { inProcessHostApi } from '../../tests/support/inProcessHost.ts';
 import { inProcessCaller } from '../../tests/support/realBridge.ts';
+import { fakeTimeouts, settlesAtTimeout } from '../../tests/support/fakeClock.ts';
 import type { FakeHostApi } from '../../tests/support/fakeHostApi.ts';
 import { executeStatement, getSyncMeta } from '../../host/database/dbService.ts';
 import * as browserCache from './browserCache.ts';
@@ -95,6 +96,7 @@ beforeEach(async () => {
   consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
+  vi.useRealTimers();
   erp.admin.releaseHung();
   uninstall?.();
   uninstall = null;
@@ -103,6 +105,8 @@ afterEach(() => {
 });
 
 const argsOf = (method: string) => erp.admin.requestLog({ method }).map((e) => e.args);
+/** A request for `method` reached the server and is held there. */
+const hung = (method: string) => erp.admin.requestLog({ method }).some((e) => e.outcome === 'hung');
 const lines = (spy: MockInstance<(...args: any[]) => void>) => spy.mock.calls.map((c) => c[0]);
 const storedSnapshot = async () => {
   const text = await getSyncMeta(SNAPSHOT_KEY);
@@ -210,11 +214,8 @@ describe('inside the host', () => {
   it('a server that holds its reply: "offline" after about 3 s', async () => {
     await refreshPricingRuleSnapshot(PARAMS);
     erp.admin.addFault({ kind: 'hang', method: RECONCILE_METHOD });
-    const started = Date.now();
-    const result = await reconcileLinePrices(REQUEST);
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(PRICING_TIMEOUT_MS - 50);
-    expect(waited).toBeLessThan(PRICING_TIMEOUT_MS + 2000);
+    fakeTimeouts();
+    const result = await settlesAtTimeout(PRICING_TIMEOUT_MS, () => reconcileLinePrices(REQUEST), () => hung(RECONCILE_METHOD));
     expect(result.source).toBe('offline');
     expect(result.updates.find((u) => u.row_id === 'a')).toMatchObject({ rate: 266 });
   });

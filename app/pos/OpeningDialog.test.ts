@@ -290,7 +290,13 @@ describe('failures and guards', () => {
 
   it('a failed opening keeps the choice and amounts; a second press while one runs is ignored', async () => {
     const host = hostWith([{ name: 'Main', company: 'ACME', payments: [{ mode_of_payment: 'Cash' }] }]);
-    host.fail('db.createPosOpeningShift', new Error('Disk full'), { delay: 50 });
+    // The failure is held until the test lets it go: a 50 ms delay could end before the first look on a busy machine.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    host.handle('db.createPosOpeningShift', async () => {
+      await held;
+      throw new Error('Disk full');
+    });
     const w = await mountPanel();
     await type(w, 'Cash', '120');
     const button = w.find('[data-testid="open-shift"]');
@@ -298,6 +304,7 @@ describe('failures and guards', () => {
     await flushPromises();
     expect(button.text()).toBe('Opening Shift...');
     await button.trigger('submit');
+    release();
     await vi.waitFor(() => expect(errorTexts()).toEqual(['Failed to open shift: Disk full']));
     expect(host.callsOf('db.createPosOpeningShift')).toHaveLength(1);
     expect(rowsOf(w)).toEqual([['Cash', '120.00']]);

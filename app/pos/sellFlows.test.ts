@@ -60,9 +60,11 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 // Tax lookups still answering would act on this test's stores, and a store action makes its own
-// Pinia the active one again: let them end before the next test builds its stores.
+// Pinia the active one again: let them end before the next test builds its stores. The page's
+// requests and the reading of their replies are the page's pending tasks; a fixed pause was not
+// always long enough on a busy machine.
 afterEach(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
   vi.restoreAllMocks();
 });
 

@@ -8,6 +8,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { useErpPage } from '../../tests/support/erpPage.ts';
+import { fakeTimeouts, settlesAtTimeout } from '../../tests/support/fakeClock.ts';
 import * as browserCache from '../lib/browserCache.ts';
 import { cacheItems, cacheItemTax, cacheStockForWarehouse } from '../lib/dbBridge.ts';
 import { call } from '../lib/api.ts';
@@ -39,6 +40,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   await browserCache.clearAllData();
 });
@@ -129,11 +131,9 @@ describe('revalidateStock', () => {
     await cacheStockForWarehouse(DEMO.warehouse, [{ item_code: 'OIL-5L', actual_qty: 20 }]);
     const cart = sale();
     erp.admin.addFault({ kind: 'hang', method: STOCK });
-    const started = Date.now();
-    expect(await cart.revalidateStock()).toEqual({ valid: true, messages: [] });
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(STOCK_CHECK_TIMEOUT_MS - 50);
-    expect(waited).toBeLessThan(STOCK_CHECK_TIMEOUT_MS + 2000);
+    fakeTimeouts();
+    const hung = () => erp.admin.requestLog({ method: STOCK }).some((e) => e.outcome === 'hung');
+    expect(await settlesAtTimeout(STOCK_CHECK_TIMEOUT_MS, () => cart.revalidateStock(), hung)).toEqual({ valid: true, messages: [] });
     expect(cart.items[0].actual_qty).toBe(20);
   });
 

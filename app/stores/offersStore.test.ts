@@ -10,6 +10,7 @@ import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { useDbHost } from '../../tests/support/dbHost.ts';
 import { inProcessHostApi } from '../../tests/support/inProcessHost.ts';
 import { inProcessCaller } from '../../tests/support/realBridge.ts';
+import { fakeTimeouts, settlesAtTimeout } from '../../tests/support/fakeClock.ts';
 import type { FakeHostApi } from '../../tests/support/fakeHostApi.ts';
 import { executeStatement, getSyncMeta } from '../../host/database/dbService.ts';
 import * as browserCache from '../lib/browserCache.ts';
@@ -43,6 +44,7 @@ beforeEach(async () => {
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
+  vi.useRealTimers();
   erp.admin.releaseHung();
   uninstall?.();
   uninstall = null;
@@ -52,6 +54,8 @@ afterEach(() => {
 
 const names = (list: readonly { name?: unknown }[]) => list.map((o) => o.name).sort();
 const argsOf = (method: string) => erp.admin.requestLog({ method }).map((e) => e.args);
+/** A request for `method` reached the server and is held there. */
+const hung = (method: string) => erp.admin.requestLog({ method }).some((e) => e.outcome === 'hung');
 const consoleLines = () => consoleError.mock.calls.map((c) => c[0]);
 const storedCopy = async () => {
   const text = await getSyncMeta(COPY_KEY);
@@ -93,11 +97,8 @@ describe('inside the host', () => {
     setActivePinia(createPinia());
     const offers = useOffersStore();
     erp.admin.addFault({ kind: 'hang', method: GET_OFFERS });
-    const started = Date.now();
-    const list = await offers.fetchOffers(DEMO.profile, [], '');
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(OFFERS_TIMEOUT_MS - 50);
-    expect(waited).toBeLessThan(OFFERS_TIMEOUT_MS + 2000);
+    fakeTimeouts();
+    const list = await settlesAtTimeout(OFFERS_TIMEOUT_MS, () => offers.fetchOffers(DEMO.profile, [], ''), () => hung(GET_OFFERS));
     expect(names(list)).toEqual(SEEDED);
     expect([names(offers.offers), offers.isLoading]).toEqual([SEEDED, false]);
     expect(consoleLines()).not.toContain('Error fetching offers:');

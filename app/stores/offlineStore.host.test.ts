@@ -139,6 +139,10 @@ describe('the push is the host\'s', () => {
     cart.addItemWithDetails({ item_code: 'SALT-800G', item_name: 'Iodized Salt 800g', stock_uom: 'Nos', is_stock_item: 1, actual_qty: 50 }, 1, 60);
     cart.setPayments([{ mode_of_payment: 'Cash', amount: 400 }]);
     cart.setChangeAmount(40);
+    // The cart's re-price of these lines asks the server: settled here, so that the log below holds what
+    // the sync sends and nothing lands in a later test.
+    await cart.flushPricing();
+    erp.admin.clearLog();
     const data: SalesInvoicePayload = {
       ...cart.getInvoiceData(DEMO.profile, LOCAL_SHIFT),
       is_credit_sale: false,

@@ -168,9 +168,10 @@ describe.runIf(canRun)('headed window', () => {
       return;
     }
     wm = spawn(openbox, [], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 1000));
-    x('windowminimize', windowIds()[0] ?? x('search', '--name', '^quorrelPOS$').split('\n')[0]);
-    await expect.poll(() => shell.mainWindow.isFocused(), { timeout: 5000 }).toBe(false);
+    // A minimise asked before the window manager runs does nothing, and it may take longer than any fixed
+    // pause to start on a busy machine: asked again until the window has gone.
+    const id = windowIds()[0] ?? x('search', '--name', '^quorrelPOS$').split('\n')[0];
+    await expect.poll(() => (x('windowminimize', id), shell.mainWindow.isFocused()), { timeout: 15_000, interval: 250 }).toBe(false);
     shell.mainWindow.focus();
     await expect.poll(() => shell.mainWindow.isFocused(), { timeout: 5000 }).toBe(true);
   });

@@ -1,4 +1,5 @@
 // The host's command line: `--window headed|headless|none` and `--control stdio`.
+import { parseArgs } from 'node:util';
 import type { WindowMode } from '../shell/types.ts';
 
 const WINDOW_MODES = ['headed', 'headless', 'none'] as const;
@@ -11,23 +12,29 @@ export interface HostArgs {
 
 /** The parsed options, or the message to print before exiting with code 2. */
 export function parseHostArgs(argv: readonly string[]): HostArgs | { error: string } {
+  const args = [...argv];
+  // Not strict: the messages below are the host's own, and a value is taken as given even when it
+  // starts with a dash (`--window --control` names the mode "--control").
+  const { tokens } = parseArgs({
+    args,
+    options: { window: { type: 'string' }, control: { type: 'string' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const out: HostArgs = { window: 'headed', control: null };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const eq = arg.indexOf('=');
-    const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const inline = flag !== arg ? arg.slice(eq + 1) : undefined;
-    const value = () => inline ?? argv[++i] ?? '';
-    if (flag === '--window') {
-      const v = value();
-      if (!(WINDOW_MODES as readonly string[]).includes(v)) return { error: `Unknown window mode: ${v} (use headed, headless or none)` };
-      out.window = v as WindowMode;
-    } else if (flag === '--control') {
-      const v = value();
-      if (!(CONTROL_MODES as readonly string[]).includes(v)) return { error: `Unknown control mode: ${v} (use stdio)` };
+  for (const token of tokens) {
+    const name = token.kind === 'option' ? token.name : null;
+    const value = token.kind === 'option' ? (token.value ?? '') : '';
+    if (name === 'window') {
+      if (!(WINDOW_MODES as readonly string[]).includes(value)) return { error: `Unknown window mode: ${value} (use headed, headless or none)` };
+      out.window = value as WindowMode;
+    } else if (name === 'control') {
+      if (!(CONTROL_MODES as readonly string[]).includes(value)) return { error: `Unknown control mode: ${value} (use stdio)` };
       out.control = 'stdio';
     } else {
-      return { error: `Unknown option: ${arg}` };
+      // The argument as typed: a short group like `-ab` or `--x=1` is named whole.
+      return { error: `Unknown option: ${args[token.index]}` };
     }
   }
   return out;

@@ -135,7 +135,8 @@ describe('document list against the ERP server', () => {
     await page.getByRole('button', { name: '5', exact: true }).click();
     await expect.poll(() => range(page)).toBe('81-95 of 95');
     expect((requestsOf('frappe.client.get_list').at(-1)!.body as { limit_start: number }).limit_start).toBe(80);
-    expect(await shownRows(page)).toHaveLength(15);
+    // The range follows the page at once, the rows when their reply is in.
+    await expect.poll(() => shownRows(page)).toHaveLength(15);
 
     const filter = page.locator('[data-filter="supplier_name"] input');
     await filter.fill('Supplier 1');

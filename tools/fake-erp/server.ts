@@ -1,8 +1,9 @@
 // Starting the fake ERP server: the ERP listener (methods, resources, realtime), the admin
 // listener (loopback peers only), and the fake fiscal service beside them.
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { startFakeFbr, type FbrFaultInput } from '../fake-fbr/server.ts';
+import { trackConnections } from '../lib/closeListener.ts';
 import { FakeErp, randomHex, type KeyPair, type SeedName, type Switches } from './fake.ts';
 import type { FaultRuleInput } from './faults.ts';
 import { createErpHandler } from './http.ts';
@@ -127,21 +128,14 @@ function listen(server: http.Server, port: number): Promise<number> {
   });
 }
 
-function trackSockets(server: http.Server): Set<Socket> {
-  const sockets = new Set<Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  return sockets;
-}
-
 /** The admin listener: JSON in, JSON out, loopback peers only. */
 function adminHandler(admin: FakeErpAdmin) {
   return (req: http.IncomingMessage, res: http.ServerResponse) => {
     const reply = (status: number, body: unknown) => {
       const text = JSON.stringify(body ?? null);
-      res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+      // One connection per call: a test's next call must not go out on a kept-alive connection the
+      // listener is closing as idle (a lagging client then read "other side closed").
+      res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), Connection: 'close' });
       res.end(text);
     };
     if (!isLoopbackPeer(req.socket.remoteAddress)) {
@@ -192,7 +186,7 @@ export async function startFakeErp(options: FakeErpOptions = {}): Promise<FakeEr
   } else if (options.fbrUrl) fake.fbrUrl = options.fbrUrl;
 
   const erp = http.createServer(createErpHandler(fake));
-  const erpSockets = trackSockets(erp);
+  const erpConnections = trackConnections(erp);
   const realtime = attachRealtime(fake, erp);
   let port: number;
   try {
@@ -204,14 +198,12 @@ export async function startFakeErp(options: FakeErpOptions = {}): Promise<FakeEr
   const url = `http://127.0.0.1:${port}`;
   let listening = true;
 
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (!listening) return resolve();
-      listening = false;
-      realtime.io.disconnectSockets(true);
-      erp.close(() => resolve());
-      for (const s of erpSockets) s.destroy();
-    });
+  const stop = async () => {
+    if (!listening) return;
+    listening = false;
+    realtime.io.disconnectSockets(true);
+    await erpConnections.close();
+  };
   const start = async () => {
     if (listening) return;
     await listen(erp, port);
@@ -230,7 +222,7 @@ export async function startFakeErp(options: FakeErpOptions = {}): Promise<FakeEr
     rooms: realtime.rooms,
   });
   const adminServer = http.createServer(adminHandler(admin));
-  const adminSockets = trackSockets(adminServer);
+  const adminSockets = trackConnections(adminServer).sockets;
   const adminPort = await listen(adminServer, options.adminPort ?? 0);
   adminUrl = `http://127.0.0.1:${adminPort}`;
 

@@ -3,6 +3,7 @@
 // and can be told to misbehave.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { trackConnections } from '../lib/closeListener.ts';
 
 export const FBR_PATH = '/api/IMSFiscal/GetInvoiceNumberByModel';
 export const DEFAULT_FBR_PORT = 8524;
@@ -69,7 +70,6 @@ export async function startFakeFbr(opts: { port?: number } = {}): Promise<FakeFb
   let faults: FbrFault[] = [];
   let nextFault = 1;
   let seq = 0;
-  const sockets = new Set<import('node:net').Socket>();
   const timers = new Set<NodeJS.Timeout>();
 
   const nextNumber = () => {
@@ -154,10 +154,7 @@ export async function startFakeFbr(opts: { port?: number } = {}): Promise<FakeFb
       } else answer();
     });
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
+  const connections = trackConnections(server);
 
   const listen = (port: number) =>
     new Promise<number>((resolve, reject) => {
@@ -170,15 +167,13 @@ export async function startFakeFbr(opts: { port?: number } = {}): Promise<FakeFb
   const port = await listen(opts.port ?? DEFAULT_FBR_PORT);
   let running = true;
 
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (!running) return resolve();
-      running = false;
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
-      server.close(() => resolve());
-      for (const s of sockets) s.destroy();
-    });
+  const stop = async () => {
+    if (!running) return;
+    running = false;
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    await connections.close();
+  };
 
   return {
     url: `http://127.0.0.1:${port}`,

@@ -11,17 +11,47 @@ import { findMariaDbServer } from './ready.mjs';
 
 export const TEST_DB_USER = 'quorrelpos_test';
 
-/** A free loopback port: listen on port 0, read it, close. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
+/** Whether a loopback listener can take `port` now; the port number it got (0: any). */
+function tryListen(port) {
+  return new Promise((resolve) => {
     const srv = net.createServer();
     srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {net.AddressInfo} */ (srv.address());
-      srv.close(() => resolve(port));
+    srv.on('error', () => resolve(null));
+    srv.listen(port, '127.0.0.1', () => {
+      const got = /** @type {net.AddressInfo} */ (srv.address()).port;
+      srv.close(() => resolve(got));
     });
   });
+}
+
+/** The ports the system hands out by itself (port 0, outgoing connections), where it says. */
+function systemPortRange() {
+  try {
+    const [low, high] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    return Number.isInteger(low) && Number.isInteger(high) ? [low, high] : null;
+  } catch {
+    return null;
+  }
+}
+
+const SPREAD = 10_000;
+
+/**
+ * A loopback port that is free now, for a listener that starts later. It is taken below the system's
+ * own range: a port from that range is handed out again to outgoing connections and port-0 listeners
+ * before the listener binds it, which on a busy machine made "address already in use" a matter of luck.
+ */
+export async function freePort() {
+  const range = systemPortRange();
+  if (range && range[0] > 1024 + SPREAD) {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const port = range[0] - 1 - crypto.randomInt(SPREAD);
+      if ((await tryListen(port)) !== null) return port;
+    }
+  }
+  const port = await tryListen(0);
+  if (port === null) throw new Error('No free loopback port');
+  return port;
 }
 
 function run(file, args, opts = {}) {
