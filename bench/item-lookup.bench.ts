@@ -5,7 +5,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { upsertRows, type Row } from '../host/database/dbService.ts';
 import { withBenchDatabase } from './lib/benchDatabase.ts';
-import { registerDbHandlers } from '../host/database/ipcHandlers.ts';
+import { registerDbHandlers } from '../host/database/dbChannels.ts';
 import { parseItemQuery, runItemStatement } from '../host/database/itemSearch.ts';
 import { itemIndexStats, rebuildItemIndex, resetItemIndex, whenItemIndexSettled } from '../host/database/itemIndex.ts';
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createPinia, setActivePinia } from 'pinia';
 import { toast } from 'vue-sonner';
 import { closeDatabase, executeStatement, initDatabase } from '../../host/database/dbService.ts';
-import { registerDbHandlers } from '../../host/database/ipcHandlers.ts';
+import { registerDbHandlers } from '../../host/database/dbChannels.ts';
 import { createTestDatabase, type TestDatabase } from '../../tests/support/db.ts';
 import { captureLogs, type CapturedLogs } from '../../tests/support/logs.ts';
 import { testHostApp, type TestHostApp } from '../../tests/support/hostApp.ts';

@@ -67,12 +67,12 @@ export interface CatalogueHost {
  */
 export async function startCatalogueHost(database: string): Promise<CatalogueHost | null> {
   // The local data channels are their own part of the host; without them there is nothing to measure.
-  const handlersModule = '../../host/database/ipcHandlers.ts';
+  const handlersModule = '../../host/database/dbChannels.ts';
   let registerDbHandlers: () => void;
   try {
     ({ registerDbHandlers } = (await import(/* @vite-ignore */ handlersModule)) as { registerDbHandlers: () => void });
   } catch {
-    console.log('skipped: this build has no local data channels (host/database/ipcHandlers.ts)');
+    console.log('skipped: this build has no local data channels (host/database/dbChannels.ts)');
     return null;
   }
 

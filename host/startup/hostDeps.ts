@@ -4,9 +4,9 @@ import { closeDatabase, getSyncMeta, initDatabase, setSyncMeta } from '../databa
 import { getLogDir, type TaggedLogger } from '../logger.ts';
 import { connectRealtimeStock, disconnectRealtimeStock } from '../sync/realtimeStock.ts';
 import { updater, type Updater } from '../updater.ts';
-import { registerDbHandlers } from '../database/ipcHandlers.ts';
+import { registerDbHandlers } from '../database/dbChannels.ts';
 import { postFiscalRecord } from '../fiscal/fiscalRecord.ts';
-import { ensureHubSecret, startHubServer, stopHubServer } from '../hub/nodeConfig.ts';
+import { ensureHubSecret, startHubServer, stopHubServer } from '../hub/hubServer.ts';
 import { checkHubHealth, initTillClient, runTillSync, type TillSyncResult } from '../hub/tillClient.ts';
 import * as syncEngine from '../sync/syncEngine.ts';
 import { pullPosUsers } from '../sync/pullUsers.ts';

@@ -14,7 +14,7 @@ import { createShell, type BrowserShell } from '../../host/shell/shell.ts';
 import { recordingLogger, type RecordingLogger } from '../../host/shell/testShell.ts';
 import { createHostApp, type HostApp } from '../../host/startup/hostApp.ts';
 import { realHostDeps } from '../../host/startup/hostDeps.ts';
-import { registerDbHandlers } from '../../host/database/ipcHandlers.ts';
+import { registerDbHandlers } from '../../host/database/dbChannels.ts';
 import { freePort } from '../../tools/lib/mariadb.mjs';
 import { REPO_ROOT } from '../../tools/lib/paths.mjs';
 import { DEMO, type FakeErpHandle } from '../../tools/fake-erp/index.ts';

@@ -6,7 +6,7 @@ import { setShell } from '../../host/shell/current.ts';
 import { createSecretCipher } from '../../host/shell/secretCipher.ts';
 import { closeDatabase, initDatabase, type DbConfig } from '../../host/database/dbService.ts';
 import { registerDbServiceChannels } from '../../host/database/dbServiceChannels.ts';
-import { registerDbHandlers } from '../../host/database/ipcHandlers.ts';
+import { registerDbHandlers } from '../../host/database/dbChannels.ts';
 import { createTestDatabase, type TestDatabase } from './db.ts';
 import { captureLogs, type CapturedLogs } from './logs.ts';
 

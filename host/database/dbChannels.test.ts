@@ -6,7 +6,7 @@ import { FakeShell } from '../shell/fakeShell.ts';
 import { setShell } from '../shell/current.ts';
 import { useDbHost } from '../../tests/support/dbHost.ts';
 import { closeDatabase, executeStatement, initDatabase, NOT_INITIALIZED, queryOne, queryRows, runDdl, type Row } from './dbService.ts';
-import { registerDbHandlers } from './ipcHandlers.ts';
+import { registerDbHandlers } from './dbChannels.ts';
 import { cachedDataTables, clearableTables, masterTables } from './clearChannels.ts';
 import { forgetRememberedUser } from './masterChannels.ts';
 
