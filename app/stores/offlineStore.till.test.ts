@@ -125,7 +125,8 @@ describe('a till sale', () => {
     expect(await tillRow(sale.id)).toMatchObject({ status: 'synced' });
 
     await hubCycle();
-    const hubShift = (await hub.db.one('SELECT `erp_id` FROM `pos_opening_shifts` WHERE `till_id` = ? AND `till_local_id` = ?', [TILL_ID, sale.shift]))!;
+    const key = (await till.db.one('SELECT `local_id` FROM `pos_opening_shifts` WHERE `id` = ?', [sale.shift]))!.local_id;
+    const hubShift = (await hub.db.one('SELECT `erp_id` FROM `pos_opening_shifts` WHERE `till_id` = ? AND `till_local_id` = ?', [TILL_ID, key]))!;
     expect(hubShift.erp_id).toMatch(/^POS-OPE-/);
     const docs = await erpInvoices(sale.local_id);
     expect(docs).toHaveLength(1);

@@ -21,6 +21,7 @@ import {
   QUEUE_STATUS_TYPE,
   QUEUE_TABLES,
   SHIFT_LOCAL_ID_COLUMNS,
+  HUB_KEY_COLUMNS,
   TENDER_COLUMNS,
   TILL_DOCUMENT_COLUMNS,
   TILL_SHIFT_COLUMNS,
@@ -182,6 +183,14 @@ export async function runMigrations(): Promise<void> {
     await migrate(`Migration for ${table}.local_id values failed`, async () => {
       const n = await giveShiftLocalIds(table);
       if (n > 0) log.info(`Migration: gave ${n} ${table} rows a local_id`);
+    });
+  }
+  for (const column of HUB_KEY_COLUMNS) {
+    if ((await addMissingColumns([column])) === 0) continue;
+    const table = column[0];
+    await migrate(`Migration for ${table}.hub_key values failed`, async () => {
+      const { affectedRows } = await executeStatement(`UPDATE ${quoteId(table)} SET \`hub_key\` = CAST(\`id\` AS CHAR) WHERE \`till_id\` IS NULL`);
+      if (affectedRows > 0) log.info(`Migration: kept ${affectedRows} ${table} rows keyed by their id on the hub`);
     });
   }
   await addMissingColumns(TILL_DOCUMENT_COLUMNS);

@@ -244,6 +244,8 @@ describe('an older database', () => {
       'Migration: added pos_opening_shifts.push_unconfirmed',
       'Migration: gave 2 pos_opening_shifts rows a local_id',
       'Migration: added index pos_opening_shifts.uq_local_id',
+      'Migration: added pos_opening_shifts.hub_key',
+      'Migration: kept 2 pos_opening_shifts rows keyed by their id on the hub',
     ]) {
       expect(lines.filter((l) => l.endsWith(text))).toHaveLength(1);
     }
@@ -283,6 +285,11 @@ describe('an older database', () => {
     expect(shiftIds).toHaveLength(2);
     for (const id of shiftIds) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Set(shiftIds).size).toBe(2);
+    // ... and a hub may hold them by their row number, as tills sent them then
+    expect(await queryRows('SELECT `id`, `hub_key` FROM `pos_opening_shifts` ORDER BY `id`')).toEqual([
+      { id: 1, hub_key: '1' },
+      { id: 2, hub_key: '2' },
+    ]);
 
     // the profiles and barcodes copied before lacked the new columns: their cursors go, no other
     const cursors = () => queryRows('SELECT `key` FROM `sync_meta` ORDER BY `key`');

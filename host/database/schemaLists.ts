@@ -91,6 +91,11 @@ export const QUEUE_TABLES = ['pending_invoices', 'pending_purchases'] as const;
 export const SHIFT_LOCAL_ID_COLUMNS = TILL_SHIFT_TABLES.map((t) => [t, 'local_id', 'VARCHAR(140) DEFAULT NULL'] as const);
 const PUSH_TABLES = [...TILL_SHIFT_TABLES, ...QUEUE_TABLES] as const;
 export const UNCONFIRMED_PUSH_COLUMNS = PUSH_TABLES.map((t) => [t, 'push_unconfirmed', 'TINYINT(1) NOT NULL DEFAULT 0'] as const);
+/**
+ * The key a hub knows a till's own shift or closing by, when it is not the row's `local_id`: the
+ * row number, for rows that existed before tills keyed them by `local_id` (a hub may hold them so).
+ */
+export const HUB_KEY_COLUMNS = TILL_SHIFT_TABLES.map((t) => [t, 'hub_key', 'VARCHAR(140) DEFAULT NULL'] as const);
 export const QUEUE_STATUS_TYPE = "ENUM('pending','syncing','synced','failed','dead_letter') DEFAULT 'pending'";
 
 /** The master tables whose `modified` the database keeps, with their key (the hub pages by both). */

@@ -13,7 +13,7 @@ const TEXT_COLUMN_BYTES = 65_535;
 export type FieldSpec =
   | { kind: 'text'; max: number; bytes?: true; required?: true; trim?: true }
   | { kind: 'amount'; required?: true }
-  | { kind: 'ref'; max: number; required?: true }
+  | { kind: 'ref'; max: number; required?: true; refuses?: string }
   | { kind: 'date' | 'datetime' | 'time'; required?: true }
   | { kind: 'document'; required?: true }
   | { kind: 'list'; of: BodyShape; required?: true };
@@ -28,8 +28,8 @@ export const amount = { kind: 'amount' } as const;
 export const date = { kind: 'date' } as const;
 export const datetime = { kind: 'datetime' } as const;
 export const time = { kind: 'time' } as const;
-/** A row id sent as text or as a whole number. */
-export const ref = (max: number) => ({ kind: 'ref', max, required: true }) as const;
+/** A row id sent as text or as a whole number; `refuses`, characters it may not hold. */
+export const ref = (max: number, refuses?: string) => ({ kind: 'ref', max, required: true, ...(refuses ? { refuses } : {}) }) as const;
 export const document = { kind: 'document', required: true } as const;
 export const list = <S extends BodyShape>(of: S) => ({ kind: 'list', of }) as const;
 
@@ -203,6 +203,7 @@ function checkField(spec: FieldSpec, value: unknown, path: string): unknown {
       if (spec.kind === 'ref' && typeof value === 'number' && !Number.isInteger(value)) return fail('must be text or a whole number');
       if (typeof value !== 'string' && typeof value !== 'number') return fail('must be text');
       const text = typeof value === 'number' ? String(value) : spec.kind === 'ref' || (spec.kind === 'text' && spec.trim) ? value.trim() : value;
+      if (spec.kind === 'ref' && spec.refuses && [...spec.refuses].some((c) => text.includes(c))) fail(`must not hold "${spec.refuses}"`);
       if ('bytes' in spec && spec.bytes) {
         if (Buffer.byteLength(text, 'utf8') > spec.max) fail(`is longer than ${spec.max} bytes`);
       } else if (text.length > spec.max && codePointsAbove(text, spec.max)) {

@@ -1,8 +1,9 @@
 // The tills' documents taken into the hub's own tables, each keyed by the till's `local_id` and
 // held for the till that first sent it: a repeat of a row already sent on (or being sent) changes
 // nothing, a repeat of a waiting one replaces it whole, and another till's id is refused. Till
-// shifts become hub rows keyed by (till id, the till's shift id), and a till sale's shift
-// reference becomes that till's tag, so it never names one of the hub's own shifts.
+// shifts become hub rows keyed by (till id, the till's shift key: its random local id, or its row
+// number for shifts sent before), and a till sale's shift reference becomes that till's tag, so
+// it never names one of the hub's own shifts.
 import crypto from 'node:crypto';
 import { executeStatement, inTransaction, queryOne, type Queryable, type Row } from '../database/dbService.ts';
 import { HUB_PUSH, type CheckedPush, type HubPushKind, type HubPushRoute } from './hubRoutes.ts';

@@ -7,6 +7,11 @@ import { amount, date, datetime, document, list, longText, ref, time, varchar, t
 const NAME = 140;
 const name = varchar(NAME);
 const id = varchar(NAME, { trim: true });
+/**
+ * A till's key of one of its shifts or closings: its random `local_id`, or its row number for a
+ * row it handed over before it keyed them so. The hub names a till's shift "till:<till>:<key>".
+ */
+const shiftKey = ref(NAME, ':');
 
 export const HUB_PATHS = {
   health: '/api/health',
@@ -77,7 +82,7 @@ const stockAdjustmentShape = {
 } as const satisfies BodyShape;
 
 const openingShiftShape = {
-  local_id: varchar(NAME, { required: true, trim: true }),
+  local_id: shiftKey,
   till_id: id,
   pos_profile: name,
   user: name,
@@ -89,9 +94,9 @@ const openingShiftShape = {
 } as const satisfies BodyShape;
 
 const closingShiftShape = {
-  local_id: varchar(NAME, { required: true, trim: true }),
+  local_id: shiftKey,
   till_id: id,
-  pos_opening_entry_id: ref(NAME),
+  pos_opening_entry_id: shiftKey,
   pos_profile: name,
   user: name,
   company: name,

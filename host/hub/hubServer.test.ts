@@ -268,6 +268,9 @@ describe('push routes', () => {
     ['/api/push/stock-adjustment', { warehouse: 'W' }, 'Missing item_code', 'item_code'],
     ['/api/push/opening-shift', { till_id: 'T' }, 'Missing local_id', 'local_id'],
     ['/api/push/closing-shift', { till_id: 'T', pos_opening_entry_id: 1 }, 'Missing local_id', 'local_id'],
+    // a shift key is the last part of the till's shift tag
+    ['/api/push/opening-shift', { till_id: 'T', local_id: 'a:1' }, 'local_id must not hold ":"', 'local_id'],
+    ['/api/push/closing-shift', { till_id: 'T', local_id: 'c1', pos_opening_entry_id: 'x:1' }, 'pos_opening_entry_id must not hold ":"', 'pos_opening_entry_id'],
   ])('%s %j → 400 %s', async (path, body, error, field) => {
     const r = await post(path, body);
     expect({ status: r.status, body: r.body }).toEqual({ status: 400, body: { error, field } });

@@ -48,7 +48,10 @@ afterAll(() => {
 beforeEach(async () => {
   seen = [];
   script = () => empty;
-  for (const t of ['sync_meta', 'items', 'brands', 'currency_exchange_rates', 'pending_invoices', 'pos_opening_shifts', 'pos_opening_entry_details']) {
+  for (const t of [
+    'sync_meta', 'items', 'brands', 'currency_exchange_rates', 'pending_invoices', 'pos_opening_shifts', 'pos_opening_entry_details',
+    'pos_closing_entries', 'pos_closing_entry_details', 'expenses',
+  ]) {
     await executeStatement(`DELETE FROM \`${t}\``);
   }
   await setSyncMeta('hub_api_secret', 'hub-secret-1');
@@ -189,15 +192,47 @@ describe('push and cycles', () => {
   test('a shift whose status changed after it was read is not posted', async () => {
     const a = await shift('Closed', 'pending');
     const b = await shift('Closed', 'pending');
+    await executeStatement("UPDATE `pos_opening_shifts` SET `local_id` = 'key-a' WHERE `id` = ?", [a]);
     script = async (r) => {
-      if (r.url === '/api/push/opening-shift' && r.body.local_id === String(a)) {
+      if (r.url === '/api/push/opening-shift' && r.body.local_id === 'key-a') {
         await executeStatement("UPDATE `pos_opening_shifts` SET `sync_status` = 'failed' WHERE `id` = ?", [b]);
       }
       return ok(r);
     };
     await runTillSync();
-    expect(seen.filter((s) => s.url === '/api/push/opening-shift').map((s) => s.body.local_id)).toEqual([String(a)]);
+    expect(seen.filter((s) => s.url === '/api/push/opening-shift').map((s) => s.body.local_id)).toEqual(['key-a']);
     expect((await queryOne('SELECT `sync_status` FROM `pos_opening_shifts` WHERE `id` = ?', [b]))!.sync_status).toBe('failed');
+  });
+
+  test.each([
+    ['made now: its local id', null],
+    ['handed over by row number before shifts were keyed: that number', 'row'],
+  ])('a shift and its sale, closing and expense all name the shift by its key; a shift %s', async (_, legacy) => {
+    const id = await shift('Closed', 'pending');
+    const key = legacy ? String(id) : `shift-${id}`;
+    await executeStatement('UPDATE `pos_opening_shifts` SET `local_id` = ?, `hub_key` = ? WHERE `id` = ?', [`shift-${id}`, legacy ? String(id) : null, id]);
+    await executeStatement(
+      "INSERT INTO `pos_closing_entries` (`local_id`, `hub_key`, `pos_profile`, `user`, `company`, `pos_opening_entry_id`, `posting_date`, `period_end_date`) VALUES (?, ?, 'Main', 'cashier', 'Co', ?, '2026-12-26', '2026-12-26 18:00:00')",
+      ['closing-1', legacy ? 'old-closing' : null, id],
+    );
+    await executeStatement("INSERT INTO `pending_invoices` (`local_id`, `data`, `status`) VALUES ('inv_k', ?, 'pending')", [
+      JSON.stringify({ customer: 'Walk-in', pos_opening_shift_local_id: id }),
+    ]);
+    // a reference that is no shift of this till goes as it was
+    await executeStatement("INSERT INTO `pending_invoices` (`local_id`, `data`, `status`) VALUES ('inv_x', ?, 'pending')", [
+      JSON.stringify({ pos_opening_shift: 'POS-OPE-0001' }),
+    ]);
+    await executeStatement("INSERT INTO `expenses` (`local_id`, `expense_type`, `amount`, `pos_opening_shift_local_id`) VALUES ('exp_k', 'Tea', 5, ?)", [String(id)]);
+    script = ok;
+    await runTillSync();
+    const body = (url: string, localId?: string) => seen.find((s) => s.url === url && (localId === undefined || s.body.local_id === localId))!.body;
+    expect(body('/api/push/opening-shift').local_id).toBe(key);
+    expect(JSON.parse(body('/api/push/invoice', 'inv_k').data)).toEqual({ customer: 'Walk-in', pos_opening_shift_local_id: key });
+    expect(JSON.parse(body('/api/push/invoice', 'inv_x').data)).toEqual({ pos_opening_shift: 'POS-OPE-0001' });
+    expect(body('/api/push/closing-shift')).toMatchObject({ local_id: legacy ? 'old-closing' : 'closing-1', pos_opening_entry_id: key });
+    expect(body('/api/push/expense').pos_opening_shift_local_id).toBe(key);
+    // what the till keeps is unchanged
+    expect(JSON.parse((await queryOne("SELECT `data` FROM `pending_invoices` WHERE `local_id` = 'inv_k'"))!.data as string).pos_opening_shift_local_id).toBe(id);
   });
 
   test('a refused row is marked and the pass goes on; a refused secret ends the passes', async () => {

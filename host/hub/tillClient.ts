@@ -1,7 +1,10 @@
 // A till's side of the hub API: it copies the hub's master tables page by page with cursors taken
 // from the hub's own `modified` values, applies the hub's deletion log, and hands its documents to
 // the hub, each claimed before it is sent and keyed by its `local_id`, so a re-send after a lost
-// reply leaves one row on the hub. One cycle runs at a time.
+// reply leaves one row on the hub. Shifts and closings go by their random key too, never their row
+// number alone, so a till whose database starts again never names a shift the hub already holds.
+// One cycle runs at a time.
+import { randomUUID } from 'node:crypto';
 import { PULL_REQUEST_TIMEOUT_MS, PUSH_REQUEST_TIMEOUT_MS } from '../constants.ts';
 import { executeStatement, getSyncMeta, inTransaction, queryOne, queryRows, quoteId, setSyncMeta, type Row } from '../database/dbService.ts';
 import { makeLocalId, type LocalIdPrefix } from '../database/localIds.ts';
@@ -289,6 +292,52 @@ export async function pullHubDeletions(): Promise<number> {
 // ---------------------------------------------------------------------------------------------
 // Push
 
+// ---------------------------------------------------------------------------------------------
+// Shift keys
+
+type ShiftTable = 'pos_opening_shifts' | 'pos_closing_entries';
+
+/**
+ * The key the hub knows one of this till's own shifts or closings by: its `local_id`, or its row
+ * number for a row handed over before rows were keyed so (`hub_key`); null when there is no such row.
+ */
+async function hubKeyOf(table: ShiftTable, id: unknown): Promise<string | null> {
+  const ref = text(id);
+  // A text id would be cast to a number by the comparison ("7x" = 7).
+  if (!/^\d+$/.test(ref)) return null;
+  const t = quoteId(table);
+  const read = () => queryOne<{ hub_key: unknown; local_id: unknown }>(`SELECT \`hub_key\`, \`local_id\` FROM ${t} WHERE \`id\` = ? AND \`till_id\` IS NULL`, [ref]);
+  let row = await read();
+  if (!row) return null;
+  if (!text(row.hub_key) && !text(row.local_id)) {
+    await executeStatement(`UPDATE ${t} SET \`local_id\` = ? WHERE \`id\` = ? AND (\`local_id\` IS NULL OR \`local_id\` = '')`, [randomUUID(), ref]);
+    row = await read();
+  }
+  return text(row?.hub_key) || text(row?.local_id) || null;
+}
+
+/** A shift reference as the hub must see it: one of this till's shift ids as its key, anything else as it was. */
+async function hubShiftRef(ref: unknown): Promise<unknown> {
+  return (await hubKeyOf('pos_opening_shifts', ref)) ?? ref;
+}
+
+/** The sale as sent: its shift named by the shift's key (the field the hub reads first), the rest as stored. */
+async function saleForHub(data: unknown): Promise<unknown> {
+  let doc: Record<string, unknown>;
+  try {
+    doc = JSON.parse(String(data)) as Record<string, unknown>;
+  } catch {
+    return data;
+  }
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return data;
+  const field = text(doc.pos_opening_shift) ? 'pos_opening_shift' : 'pos_opening_shift_local_id';
+  const key = await hubKeyOf('pos_opening_shifts', doc[field]);
+  return key === null ? data : JSON.stringify({ ...doc, [field]: key });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Posts
+
 /** A push pass ended early: the hub gave no reply or refused this till. */
 class PushStopped extends Error {}
 
@@ -317,7 +366,7 @@ async function postOpening(row: Row, tillId: string): Promise<void> {
   let reply: HubOpeningShiftReply;
   try {
     reply = await post<HubOpeningShiftReply>('openingShift', {
-      local_id: String(id),
+      local_id: await hubKeyOf('pos_opening_shifts', id),
       till_id: tillId,
       pos_profile: row.pos_profile,
       user: row.user,
@@ -368,7 +417,7 @@ async function openShiftsPass(tillId: string): Promise<void> {
 interface QueuePass {
   table: 'pending_invoices' | 'pending_purchases';
   route: 'invoice' | 'purchase';
-  body(row: Row, tillId: string): Record<string, unknown>;
+  body(row: Row, tillId: string): Promise<Record<string, unknown>> | Record<string, unknown>;
 }
 
 /** The till's own shift id a queued sale names, when it names one. */
@@ -385,7 +434,13 @@ function shiftOfSale(data: unknown): string | null {
 const INVOICES: QueuePass = {
   table: 'pending_invoices',
   route: 'invoice',
-  body: (row, tillId) => ({ data: row.data, local_id: row.local_id, till_id: tillId, customer_name: row.customer_name, grand_total: row.grand_total }),
+  body: async (row, tillId) => ({
+    data: await saleForHub(row.data),
+    local_id: row.local_id,
+    till_id: tillId,
+    customer_name: row.customer_name,
+    grand_total: row.grand_total,
+  }),
 };
 const PURCHASES: QueuePass = {
   table: 'pending_purchases',
@@ -410,7 +465,7 @@ async function queuePass(pass: QueuePass, tillId: string): Promise<number> {
     const row = await queryOne(`SELECT * FROM ${t} WHERE \`id\` = ?`, [id]);
     if (!row) continue;
     try {
-      await post(pass.route, pass.body(row, tillId));
+      await post(pass.route, await pass.body(row, tillId));
     } catch (e) {
       const counted = endsPushPasses(e) ? '' : ', `retry_count` = COALESCE(`retry_count`, 0) + 1';
       await executeStatement(`UPDATE ${t} SET \`status\` = 'failed', \`error\` = ?${counted} WHERE \`id\` = ?`, [errorText(e), id]);
@@ -437,16 +492,17 @@ interface DocumentPass {
 }
 
 const orNull = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null && v !== '') ?? null;
-const shiftRefOf = (row: Row) => orNull(row.pos_opening_shift_local_id, row.pos_opening_entry_id === null ? null : String(row.pos_opening_entry_id));
+const shiftRefOf = (row: Row) =>
+  hubShiftRef(orNull(row.pos_opening_shift_local_id, row.pos_opening_entry_id === null ? null : String(row.pos_opening_entry_id)));
 
 const DOCUMENT_PASSES: readonly DocumentPass[] = [
   {
     table: 'pos_closing_entries',
     route: 'closingShift',
     body: async (row, tillId) => ({
-      local_id: String(row.id),
+      local_id: await hubKeyOf('pos_closing_entries', row.id),
       till_id: tillId,
-      pos_opening_entry_id: row.pos_opening_entry_id === null ? null : String(row.pos_opening_entry_id),
+      pos_opening_entry_id: row.pos_opening_entry_id === null ? null : await hubShiftRef(String(row.pos_opening_entry_id)),
       pos_profile: row.pos_profile,
       user: row.user,
       company: row.company,
@@ -460,7 +516,7 @@ const DOCUMENT_PASSES: readonly DocumentPass[] = [
     table: 'expenses',
     route: 'expense',
     prefix: 'exp',
-    body: (row) => ({
+    body: async (row) => ({
       local_id: row.local_id,
       // Rows saved at this counter keep the expense account in `to_account` and the text in `remarks`.
       expense_type: orNull(row.expense_type, row.to_account),
@@ -471,14 +527,14 @@ const DOCUMENT_PASSES: readonly DocumentPass[] = [
       cost_center: row.cost_center,
       mode_of_payment: row.mode_of_payment,
       user: orNull(row.user, row.owner),
-      pos_opening_shift_local_id: shiftRefOf(row),
+      pos_opening_shift_local_id: await shiftRefOf(row),
     }),
   },
   {
     table: 'bank_drops',
     route: 'bankDrop',
     prefix: 'bd',
-    body: (row) => ({
+    body: async (row) => ({
       local_id: row.local_id,
       amount: row.amount,
       description: orNull(row.description, row.remarks),
@@ -486,7 +542,7 @@ const DOCUMENT_PASSES: readonly DocumentPass[] = [
       company: row.company,
       mode_of_payment: orNull(row.mode_of_payment, row.to_account),
       user: orNull(row.user, row.owner),
-      pos_opening_shift_local_id: shiftRefOf(row),
+      pos_opening_shift_local_id: await shiftRefOf(row),
     }),
   },
   {

@@ -1,5 +1,5 @@
 // A till's opening shift as a hub knows it: the hub stores it as its own row keyed by (till id,
-// the till's shift id), and the till's sales name it by a tag that can never equal a hub shift id.
+// the till's shift key), and the till's sales name it by a tag that can never equal a hub shift id.
 import { queryOne } from '../database/dbService.ts';
 
 const TAG_PREFIX = 'till:';
@@ -8,7 +8,7 @@ export function tillShiftTag(tillId: string, tillShiftId: string): string {
   return `${TAG_PREFIX}${tillId}:${tillShiftId}`;
 }
 
-/** The parts of a tag; the till id may itself hold ":", a till's shift id does not. */
+/** The parts of a tag; the till id may itself hold ":", a till's shift key does not (the hub refuses one that does). */
 export function parseTillShiftTag(ref: string): { tillId: string; tillShiftId: string } | null {
   if (!ref.startsWith(TAG_PREFIX)) return null;
   const rest = ref.slice(TAG_PREFIX.length);

@@ -169,8 +169,9 @@ test(
 
     // each sale under the ERP shift made from its own node's opening shift
     const hubShiftName = (await hub.db.one('SELECT `erp_id` FROM `pos_opening_shifts` WHERE `id` = ?', [shops[0].shift]))!.erp_id;
+    const shiftKey = async (s: Shop) => (await s.node.db.one('SELECT `local_id` FROM `pos_opening_shifts` WHERE `id` = ?', [s.shift]))!.local_id;
     const tillShiftName = async (s: Shop) =>
-      (await hub.db.one('SELECT `erp_id` FROM `pos_opening_shifts` WHERE `till_id` = ? AND `till_local_id` = ?', [s.tillId, String(s.shift)]))!.erp_id;
+      (await hub.db.one('SELECT `erp_id` FROM `pos_opening_shifts` WHERE `till_id` = ? AND `till_local_id` = ?', [s.tillId, await shiftKey(s)]))!.erp_id;
     const expected = new Map<Shop, string>([
       [shops[0], hubShiftName],
       [shops[1], await tillShiftName(shops[1])],

@@ -162,17 +162,19 @@ describe('shifts and sales', () => {
     const hubShiftName = (await hub.db.one('SELECT `erp_id` FROM `pos_opening_shifts` WHERE `id` = ?', [hubShift]))!.erp_id;
     expect(hubShiftName).toBeTruthy();
 
-    // The sale reaches the hub before its shift does (as a till whose shift post was lost would send it).
+    // The sale reaches the hub before its shift does (as a till whose shift post was lost would send
+    // it), naming the shift by the shift's key, never its row number.
     const s = await sale(till1, tillShift);
     const row = (await till1.db.one('SELECT * FROM `pending_invoices` WHERE `id` = ?', [s.id]))!;
+    const tillShiftKey = (await till1.db.one('SELECT `local_id` FROM `pos_opening_shifts` WHERE `id` = ?', [tillShift]))!.local_id;
     const early = await fetch(`${hubUrl}/api/push/invoice`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/json', 'X-Till-Id': 'TILL-01' },
-      body: JSON.stringify({ data: row.data, local_id: s.local_id, customer_name: 'Fatima Noor', grand_total: 760 }),
+      body: JSON.stringify({ data: { ...JSON.parse(row.data), pos_opening_shift_local_id: tillShiftKey }, local_id: s.local_id, customer_name: 'Fatima Noor', grand_total: 760 }),
     });
     expect(early.status).toBe(201);
     await hubCycle();
-    expect(await hubInvoice(s.local_id)).toMatchObject({ status: 'pending', error: `Waiting for opening shift till:TILL-01:${tillShift} to reach the server` });
+    expect(await hubInvoice(s.local_id)).toMatchObject({ status: 'pending', error: `Waiting for opening shift till:TILL-01:${tillShiftKey} to reach the server` });
     expect(await invoicesFor(s.local_id)).toEqual([]);
 
     // First till cycle: the shift is stored on the hub, without a server name yet; posted again after the sales.
@@ -185,7 +187,7 @@ describe('shifts and sales', () => {
     expect(openingPosts() - posts).toBe(2);
 
     await hubCycle();
-    const tillShiftRow = (await hub.db.one("SELECT * FROM `pos_opening_shifts` WHERE `till_id` = 'TILL-01' AND `till_local_id` = ?", [String(tillShift)]))!;
+    const tillShiftRow = (await hub.db.one("SELECT * FROM `pos_opening_shifts` WHERE `till_id` = 'TILL-01' AND `till_local_id` = ?", [tillShiftKey]))!;
     expect(tillShiftRow).toMatchObject({ sync_status: 'synced', user: USERS.till1 });
     expect(tillShiftRow.erp_id).toBeTruthy();
     expect(tillShiftRow.erp_id).not.toBe(hubShiftName);
@@ -271,7 +273,13 @@ describe('lost replies and crashes', () => {
     const expense = (await till1.db.one('SELECT `local_id`, `sync_status` FROM `expenses` WHERE `id` = ?', [id]))!;
     expect(expense).toMatchObject({ sync_status: 'synced', local_id: expect.stringMatching(/^exp_\d+_[0-9a-z]{9}$/) });
     expect(await hub.db.query('SELECT `expense_type`, `amount`, `description`, `user`, `pos_opening_shift_local_id` FROM `expenses` WHERE `local_id` = ?', [expense.local_id])).toEqual([
-      { expense_type: 'Fuel', amount: 50, description: 'Generator', user: USERS.till1, pos_opening_shift_local_id: String(shift) },
+      {
+        expense_type: 'Fuel',
+        amount: 50,
+        description: 'Generator',
+        user: USERS.till1,
+        pos_opening_shift_local_id: (await till1.db.one('SELECT `local_id` FROM `pos_opening_shifts` WHERE `id` = ?', [shift]))!.local_id,
+      },
     ]);
   });
 
@@ -389,5 +397,64 @@ describe('the money', () => {
       const synced = await node.db.query("SELECT `local_id`, `grand_total`, `data` FROM `pending_invoices` WHERE `status` = 'synced'");
       checkSaleMoney(synced as QueuedSale[], invoices, { label: node.name, allowMissing: node !== hub });
     }
+  });
+});
+
+describe('a till whose database is reset', () => {
+  test('its new shift is a new hub row and a new ERP shift, its sale goes under it; the old shift and its sales stay as they were', async () => {
+    expect((await tillCycle(till1)).success).toBe(true);
+    await hubCycle();
+    // an old shift of this till with sales on the ERP
+    const oldId = Number((await till1.db.one("SELECT MIN(JSON_VALUE(`data`, '$.pos_opening_shift_local_id')) AS `id` FROM `pending_invoices` WHERE `status` = 'synced'"))!.id);
+    const oldKey = (await till1.db.one('SELECT `local_id` FROM `pos_opening_shifts` WHERE `id` = ?', [oldId]))!.local_id;
+    const hubShifts = () => hub.db.query("SELECT `id`, `till_local_id`, `erp_id`, `sync_status` FROM `pos_opening_shifts` WHERE `till_id` = 'TILL-01' ORDER BY `id`");
+    const hubSales = () => hub.db.query("SELECT `local_id`, `status`, `data` FROM `pending_invoices` WHERE `till_id` = 'TILL-01' ORDER BY `id`");
+    const [shiftsBefore, salesBefore] = [await hubShifts(), await hubSales()];
+    const oldHubShift = shiftsBefore.find((r) => r.till_local_id === oldKey)!;
+    expect(oldHubShift).toMatchObject({ sync_status: 'synced' });
+    expect(salesBefore.filter((r) => JSON.parse(r.data).pos_opening_shift_local_id === `till:TILL-01:${oldKey}`).length).toBeGreaterThan(0);
+    const erpShifts = async () => new Set((await erpDocs('POS Opening Shift')).map((d) => String(d.name)));
+    const erpShiftsBefore = await erpShifts();
+    expect(erpShiftsBefore.has(oldHubShift.erp_id)).toBe(true);
+
+    // The same till on an empty database: its rows are numbered from the start again, up to the old shift's id.
+    await till1.stop();
+    const fresh = await nodes.start('till1reset');
+    await setUpTill(fresh, hubUrl, 'TILL-01', secret);
+    expect((await tillCycle(fresh)).success).toBe(true);
+    let shift = await openShift(fresh, USERS.till1);
+    while (shift < oldId) {
+      await fresh.ask('db:close-pos-shift', shift);
+      shift = await openShift(fresh, USERS.till1);
+    }
+    expect(shift).toBe(oldId);
+    const s = await sale(fresh, shift);
+    await until(
+      async () => {
+        expect((await tillCycle(fresh)).success).toBe(true);
+        await hubCycle();
+        return invoicesFor(s.local_id);
+      },
+      (docs) => docs.length > 0,
+      'the sale on the ERP',
+    );
+
+    // one new hub row and one new ERP shift per new till shift; the sale under its own
+    const freshKeys = (await fresh.db.query('SELECT `local_id` FROM `pos_opening_shifts` ORDER BY `id`')).map((r) => r.local_id);
+    const shiftsAfter = await hubShifts();
+    expect(shiftsAfter.slice(0, shiftsBefore.length)).toEqual(shiftsBefore);
+    const added = shiftsAfter.slice(shiftsBefore.length);
+    expect(added.map((r) => r.till_local_id)).toEqual(freshKeys);
+    const newName = added.find((r) => r.till_local_id === freshKeys[freshKeys.length - 1])!.erp_id;
+    expect(newName).toBeTruthy();
+    expect(erpShiftsBefore.has(newName)).toBe(false);
+    const erpShiftsAfter = await erpShifts();
+    expect([...erpShiftsBefore].filter((n) => !erpShiftsAfter.has(n))).toEqual([]);
+    expect([...erpShiftsAfter].filter((n) => !erpShiftsBefore.has(n)).sort()).toEqual(added.map((r) => String(r.erp_id)).sort());
+    expect((await invoicesFor(s.local_id)).map((d) => d.pos_opening_shift)).toEqual([newName]);
+    // the old shift's sales on the hub and the ERP as they were
+    expect((await hubSales()).slice(0, salesBefore.length)).toEqual(salesBefore);
+    const oldSale = (await till1.db.one("SELECT `local_id` FROM `pending_invoices` WHERE JSON_VALUE(`data`, '$.pos_opening_shift_local_id') = ?", [String(oldId)]))!.local_id;
+    expect((await invoicesFor(oldSale)).map((d) => d.pos_opening_shift)).toEqual([oldHubShift.erp_id]);
   });
 });
