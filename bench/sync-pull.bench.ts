@@ -45,7 +45,7 @@ async function fetchAll(ctx: SyncContext): Promise<Map<string, Record<string, un
       headers: { Accept: 'application/json', Authorization: `token ${ctx.apiKey}:${ctx.apiSecret}` },
     });
     const body = (await res.json()) as { message: Record<string, unknown>[] };
-    out.set(config.idbStore, body.message.map((r) => localRow(r, config.idbStore, primaryKeyOf(config.idbStore))));
+    out.set(config.localTable, body.message.map((r) => localRow(r, config.localTable, primaryKeyOf(config.localTable))));
   }
   return out;
 }

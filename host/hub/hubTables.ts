@@ -18,7 +18,7 @@ export type TillSyncTable = (typeof tillSyncTables)[number];
 
 /** Exchange rates are pulled by a hub but never reach a till. */
 type NotServed = 'currency_exchange_rates';
-type PulledTable = Extract<SyncTableRecord, { direction: 'pull' | 'both' }>['idbStore'];
+type PulledTable = Extract<SyncTableRecord, { direction: 'pull' | 'both' }>['localTable'];
 type Unlisted = Exclude<PulledTable, TillSyncTable | NotServed>;
 // Fails to compile while a pulled table is neither served nor named as not served.
 const everyPulledTableListed: [Unlisted] extends [never] ? true : Unlisted = true;

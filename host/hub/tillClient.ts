@@ -168,7 +168,7 @@ export async function checkHubHealth(): Promise<boolean> {
 // Pull
 
 const configOf = (table: string): SyncTableConfig => {
-  const config = syncTableConfigs.find((c) => c.idbStore === table);
+  const config = syncTableConfigs.find((c) => c.localTable === table);
   if (!config) throw new Error(`Not a synchronised table: ${table}`);
   return config;
 };

@@ -42,9 +42,9 @@ async function watchParents(children: readonly SyncTableConfig[]): Promise<PullW
   // A child table with no rows has nothing to reconcile (a first pull).
   const targets: Map<string, string>[] = [];
   for (const c of children) {
-    if (!(await hasRows(c.idbStore))) continue;
-    let map = changedParents.get(c.idbStore);
-    if (!map) changedParents.set(c.idbStore, (map = new Map()));
+    if (!(await hasRows(c.localTable))) continue;
+    let map = changedParents.get(c.localTable);
+    if (!map) changedParents.set(c.localTable, (map = new Map()));
     targets.push(map);
   }
   if (targets.length === 0) return null;
@@ -62,7 +62,7 @@ async function watchParents(children: readonly SyncTableConfig[]): Promise<PullW
 
 /** Watches the pull of a child table and, at its end, deletes the rows its parents no longer list. */
 async function watchChildren(config: SyncTableConfig): Promise<PullWatch> {
-  const table = config.idbStore;
+  const table = config.localTable;
   const hadRows = await hasRows(table);
   const delivered = new Map<string, string>();
   // Parents seen with two stamps in one pull changed during it: rows written under the first may be gone.
@@ -94,7 +94,7 @@ async function watchChildren(config: SyncTableConfig): Promise<PullWatch> {
 
 /** Deletes the child rows of each parent whose stamp is older than the parent's (or unknown). */
 async function deleteOlderThan(config: SyncTableConfig, newest: ReadonlyMap<string, string>): Promise<number> {
-  const quoted = quotedSyncTable(config.idbStore);
+  const quoted = quotedSyncTable(config.localTable);
   const entries = [...newest];
   let deleted = 0;
   for (let i = 0; i < entries.length; i += PARENTS_PER_STATEMENT) {
@@ -107,7 +107,7 @@ async function deleteOlderThan(config: SyncTableConfig, newest: ReadonlyMap<stri
         `WHERE c.\`${PARENT_STAMP}\` IS NULL OR c.\`${PARENT_STAMP}\` < x.s`,
       batch.flat(),
     );
-    if (stale.length) deleted += await deleteLocalRows(config.idbStore, config.doctype, 'name', stale.map((r) => String(r.k)));
+    if (stale.length) deleted += await deleteLocalRows(config.localTable, config.doctype, 'name', stale.map((r) => String(r.k)));
   }
   return deleted;
 }
@@ -123,15 +123,15 @@ export async function watchPull(config: SyncTableConfig): Promise<PullWatch | nu
 export async function deleteChildrenOf(config: SyncTableConfig, parents: readonly string[]): Promise<number> {
   let deleted = 0;
   for (const child of childTablesOf(config)) {
-    const waiting = changedParents.get(child.idbStore);
+    const waiting = changedParents.get(child.localTable);
     if (waiting) for (const p of parents) waiting.delete(p);
     for (let i = 0; i < parents.length; i += PARENTS_PER_STATEMENT) {
       const batch = parents.slice(i, i + PARENTS_PER_STATEMENT);
       const rows = await queryRows<{ k: unknown }>(
-        `SELECT \`name\` AS k FROM ${quotedSyncTable(child.idbStore)} WHERE \`parent\` IN (${batch.map(() => '?').join(',')})`,
+        `SELECT \`name\` AS k FROM ${quotedSyncTable(child.localTable)} WHERE \`parent\` IN (${batch.map(() => '?').join(',')})`,
         batch,
       );
-      if (rows.length) deleted += await deleteLocalRows(child.idbStore, child.doctype, 'name', rows.map((r) => String(r.k)));
+      if (rows.length) deleted += await deleteLocalRows(child.localTable, child.doctype, 'name', rows.map((r) => String(r.k)));
     }
   }
   return deleted;

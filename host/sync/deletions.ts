@@ -39,7 +39,7 @@ async function localKeys(table: string, keyColumn: string): Promise<string[]> {
 /** The deletion pass of one table; answers the number of local rows deleted. */
 export async function detectDeletions(config: SyncTableConfig): Promise<number> {
   if (config.direction === 'push') return 0;
-  const keyColumn = primaryKeyOf(config.idbStore);
+  const keyColumn = primaryKeyOf(config.localTable);
   let names: Set<string> | null;
   try {
     names = await serverNames(config);
@@ -50,7 +50,7 @@ export async function detectDeletions(config: SyncTableConfig): Promise<number> 
   }
   if (names === null) return 0;
 
-  const local = await localKeys(config.idbStore, keyColumn);
+  const local = await localKeys(config.localTable, keyColumn);
   const missing = local.filter((k) => !names.has(k));
   if (missing.length > 0 && local.length >= deletionMinLocalRows) {
     if (names.size === 0) {
@@ -71,7 +71,7 @@ export async function detectDeletions(config: SyncTableConfig): Promise<number> 
   }
   if (missing.length === 0) return 0;
 
-  const deleted = await deleteLocalRows(config.idbStore, config.doctype, keyColumn, missing);
+  const deleted = await deleteLocalRows(config.localTable, config.doctype, keyColumn, missing);
   if (deleted > 0) {
     sendSyncStatus({ phase: 'deletion', table: config.label, progress: deleted });
     log.info(`Detected ${deleted} deletions in ${config.label}`);

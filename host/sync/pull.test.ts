@@ -26,7 +26,7 @@ function served(config: SyncTableConfig): Doc[] {
     .filter((d: Doc) => Object.entries(config.filters ?? {}).every(([f, v]) => Number(d[f]) === v));
 }
 
-const serverKey = (config: SyncTableConfig, d: Doc) => String(primaryKeyOf(config.idbStore) === 'name' ? d.name : (d.item_code ?? d.name));
+const serverKey = (config: SyncTableConfig, d: Doc) => String(primaryKeyOf(config.localTable) === 'name' ? d.name : (d.item_code ?? d.name));
 /** A DATETIME(6) as read back (the binary protocol drops a zero fraction), at full width. */
 const micros = (v: unknown) => (typeof v === 'string' && /^\S+ \d\d:\d\d:\d\d$/.test(v) ? `${v}.000000` : v);
 const norm = (v: unknown) => (v === null || v === undefined || v === '' ? null : typeof v === 'number' || typeof v === 'boolean' ? Number(v) : String(v));
@@ -56,12 +56,12 @@ describe('first pull of the demo shop', () => {
     const counts = await pullAll();
     for (const config of pullTableOrder) {
       const docs = served(config);
-      const key = primaryKeyOf(config.idbStore);
-      const local = await localByKey(config.idbStore, key);
+      const key = primaryKeyOf(config.localTable);
+      const local = await localByKey(config.localTable, key);
       expect(docs.length, config.label).toBeGreaterThan(0);
       expect(counts.get(config.label), config.label).toBe(docs.length);
       expect([...local.keys()].sort(), config.label).toEqual(docs.map((d) => serverKey(config, d)).sort());
-      const columns = new Set(await tableColumns(config.idbStore));
+      const columns = new Set(await tableColumns(config.localTable));
       const compared = config.fields[0] === '*' ? ['username', 'full_name', 'role', 'enabled', 'password_hash', 'discount_limit'] : config.fields;
       for (const d of docs) {
         const row = local.get(serverKey(config, d))!;

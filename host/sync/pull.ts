@@ -13,7 +13,7 @@ const SEEK_ORDER = 'modified asc, name asc';
 /** The one table whose local `modified` is the server's; every other keeps the hub's own write time. */
 const SERVER_MODIFIED_TABLES: ReadonlySet<string> = new Set(['item_prices']);
 /** Child tables keep the server's `modified` (their parent's) in a column of its own. */
-const CHILD_TABLES: ReadonlySet<string> = new Set(syncTableConfigs.filter((c) => 'parentDoctype' in c).map((c) => c.idbStore));
+const CHILD_TABLES: ReadonlySet<string> = new Set(syncTableConfigs.filter((c) => 'parentDoctype' in c).map((c) => c.localTable));
 
 export const cursorKey = (table: string) => `last_sync_${table}`;
 
@@ -142,14 +142,14 @@ async function writeSliceOnce(table: string, rows: readonly Row[], keyColumn: st
 /** A slice in one statement; refused, its rows one by one, each refused row reported and skipped. */
 async function writeSlice(config: SyncTableConfig, rows: readonly Row[], keyColumn: string): Promise<void> {
   try {
-    await writeSliceOnce(config.idbStore, rows, keyColumn);
+    await writeSliceOnce(config.localTable, rows, keyColumn);
     return;
   } catch (e) {
     if (!isRowRefusal(e)) throw e;
   }
   for (const row of rows) {
     try {
-      await writeSliceOnce(config.idbStore, [row], keyColumn);
+      await writeSliceOnce(config.localTable, [row], keyColumn);
     } catch (e) {
       if (!isRowRefusal(e)) throw e;
       const key = row[keyColumn] ?? '(none)';
@@ -183,12 +183,12 @@ async function runLimited(tasks: readonly (() => Promise<void>)[], limit: number
  * and its old deletion together), then the slices, several at once.
  */
 async function writePage(config: SyncTableConfig, rows: readonly Record<string, unknown>[], keyColumn: string): Promise<void> {
-  const local = rows.map((r) => localRow(r, config.idbStore, keyColumn));
+  const local = rows.map((r) => localRow(r, config.localTable, keyColumn));
   const keys = local.map((r) => r[keyColumn]).filter((k) => k !== undefined && k !== null).map(String);
   if (keys.length) {
     await executeStatement(
       `DELETE FROM \`deletion_log\` WHERE \`table_name\` = ? AND \`record_key\` IN (${keys.map(() => '?').join(',')})`,
-      [config.idbStore, ...keys],
+      [config.localTable, ...keys],
     );
   }
   await writeRows(config, local, keyColumn);
@@ -206,7 +206,7 @@ export async function writeRows(config: SyncTableConfig, rows: readonly Row[], k
 
 /** Pulls one table; answers the number of rows received. A failure leaves the cursor where it was. */
 export async function pullTable(config: SyncTableConfig): Promise<number> {
-  const table = config.idbStore;
+  const table = config.localTable;
   assertSyncedTable(table);
   const keyColumn = primaryKeyOf(table);
   sendSyncStatus({ phase: 'pull', table: config.label, progress: 0 });

@@ -13,7 +13,7 @@ export const OFFLINE = 'The ERP server cannot be reached';
 export async function pullPosUsers(): Promise<number> {
   if (!getSyncContext()) throw new Error(NO_SERVER);
   if (!isNetworkOnline()) throw new Error(OFFLINE);
-  const config = pullTableOrder.find((c) => c.idbStore === 'pos_users');
+  const config = pullTableOrder.find((c) => c.localTable === 'pos_users');
   if (!config) throw new Error('POS users are not synchronised');
   try {
     return await pullTable(config);

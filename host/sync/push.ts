@@ -443,7 +443,7 @@ async function waitingRowIds(config: SyncTableConfig, target: PushTarget): Promi
 export async function countWaitingPushRows(): Promise<number> {
   let count = 0;
   for (const config of pushTableOrder) {
-    const target = targetOf(config.idbStore);
+    const target = targetOf(config.localTable);
     if (!target) continue;
     const [where, params] = waitingWhere(config, target);
     const row = await queryOne<{ n: number }>(`SELECT COUNT(*) AS \`n\` FROM ${tableId(target)} WHERE ${where}`, params);
@@ -457,7 +457,7 @@ export async function pushTable(config: SyncTableConfig): Promise<PushTableResul
   const result: PushTableResult = { synced: 0, failed: 0 };
   if (!config.pushMethod) return result;
   sendSyncStatus({ phase: 'push', table: config.label, progress: 0 });
-  const target = targetOf(config.idbStore);
+  const target = targetOf(config.localTable);
   if (!target) return result;
 
   for (const id of await waitingRowIds(config, target)) {

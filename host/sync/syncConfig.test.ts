@@ -10,19 +10,19 @@ describe('synchronised tables', () => {
     const by = (d: string) => all.filter((c) => c.direction === d).map((c) => c.label);
     expect(by('pull')).toHaveLength(36);
     expect(by('both')).toEqual(['Customers']);
-    expect(all.filter((c) => c.direction === 'push').map((c) => c.idbStore)).toEqual([
+    expect(all.filter((c) => c.direction === 'push').map((c) => c.localTable)).toEqual([
       'pos_opening_shifts',
       'pos_closing_entries',
       'pending_invoices',
       'pending_purchases',
     ]);
-    expect(new Set(all.map((c) => c.idbStore)).size).toBe(41);
+    expect(new Set(all.map((c) => c.localTable)).size).toBe(41);
     expect(all.filter((c) => c.primaryKey !== undefined).map((c) => [c.label, c.primaryKey])).toEqual([['Items', 'item_code']]);
     expect(all.every((c) => c.localIdField === 'kivo_local_id')).toBe(true);
     expect(all.filter((c) => c.orderBy === 'date desc').map((c) => c.label)).toEqual(['Exchange Rates']);
     // every pulled table but the exchange rates has a `modified` the hub keeps for its tills
     const kept = new Set(MODIFIED_TABLES.map(([t]) => t));
-    expect(pullTableOrder.filter((c) => !kept.has(c.idbStore)).map((c) => c.idbStore)).toEqual(['currency_exchange_rates']);
+    expect(pullTableOrder.filter((c) => !kept.has(c.localTable)).map((c) => c.localTable)).toEqual(['currency_exchange_rates']);
   });
 
   it('derives the pull and deletion order and the push order, stable by pullOrder', () => {

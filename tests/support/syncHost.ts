@@ -34,7 +34,7 @@ export function useSyncHost(prefix: string, seed: SeedName = 'demo', opts: { fbr
       return { ...found, ...changes };
     };
     host.clearLocal = async () => {
-      for (const c of syncTableConfigs) await runDdl(`TRUNCATE TABLE \`${c.idbStore}\``);
+      for (const c of syncTableConfigs) await runDdl(`TRUNCATE TABLE \`${c.localTable}\``);
       await runDdl('TRUNCATE TABLE `deletion_log`');
       await runDdl("DELETE FROM `sync_meta` WHERE `key` LIKE 'last\\_sync\\_%'");
       forgetChangedParents();
