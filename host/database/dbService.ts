@@ -6,6 +6,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { Connection as CoreConnection } from 'mysql2';
 import mysql from 'mysql2/promise';
+import { messageOf } from '../../shared/errors.ts';
 import { appDataDir, ensureAppDataDir } from '../../tools/lib/paths.mjs';
 import type { IpcResult } from '../channels.ts';
 import { DB_CONNECT_TIMEOUT_MS, DB_DEFAULTS, DB_POOL_SIZE } from '../constants.ts';
@@ -489,10 +490,6 @@ export async function setSyncMeta(rawKey: string, value: string | null): Promise
 
 // ---------------------------------------------------------------------------------------------
 // Connection test
-
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Whether the server answers and takes the account; never raises. */
 export async function testDbConnection(partial?: Partial<DbConfig>): Promise<IpcResult> {
