@@ -24,7 +24,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['host/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'tools/**/*.test.ts', 'shared/**/*.test.ts', 'tests/**/*.test.ts'],
           setupFiles: ['./tests/support/setupNode.ts', './tests/support/setupWaits.ts'],
         },
       },

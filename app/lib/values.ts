@@ -32,15 +32,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Text as it stands; absent and null give the empty text, any other value its text. */
-export function readText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
+export { textOf as readText } from '../../shared/text.ts';
 
 /** The record without its undefined and null values; "", 0 and false stay. */
 export function omitNullish<T extends object>(record: T): T {

@@ -130,7 +130,7 @@ describe('buildReceiptHtml', () => {
     expect(doc.querySelector('.invoice-number')!.textContent).toBe(evil);
     expect(doc.querySelector('.item-name')!.textContent).toBe(evil);
     expect(doc.querySelector('style')!.textContent).toBe('b{}<\\/style><script>alert(3)<\\/script>');
-    expect(html).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; &quot;q&quot; \'s');
+    expect(html).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; &quot;q&quot; &#39;s');
   });
 
   it.each([
@@ -191,7 +191,7 @@ describe('receipt formatting', () => {
 
   it('dates, escaping and amounts', () => {
     expect([receiptDate('2026-03-07'), receiptDate('07/03/2026'), receiptDate(undefined)]).toEqual(['07-03-2026', '07/03/2026', '']);
-    expect(escapeReceiptHtml('a&<b>"c"\'')).toBe('a&amp;&lt;b&gt;&quot;c&quot;\'');
+    expect(escapeReceiptHtml('a&<b>"c"\'')).toBe('a&amp;&lt;b&gt;&quot;c&quot;&#39;');
     expect(escapeReceiptHtml(null)).toBe('');
     expect(receiptForeignAmount(12.5, 'USD')).toBe('USD 12.50');
     expect(receiptMoney('', 'PKR')).toBe(receiptMoney(0, 'PKR'));

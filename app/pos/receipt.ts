@@ -2,6 +2,7 @@
 // profile's receipt context. The class names are the contract with the context's style sheet.
 // Every text from the sale or the context is escaped; only the style sheet and the header and footer
 // fragments are page content and go in as given.
+import { escapeHtml as escapeReceiptHtml } from '../../shared/html.ts';
 import { formatFloat, formatQty } from '../lib/numberFormat.ts';
 import { formatFor, formatWithSymbol } from '../lib/useCurrency.ts';
 import { readFlag, readNumber, readText } from '../lib/values.ts';
@@ -10,9 +11,7 @@ import type { ReceiptContext } from '../stores/posStore.ts';
 
 export type ReceiptContextInput = Partial<ReceiptContext>;
 
-export function escapeReceiptHtml(value: unknown): string {
-  return readText(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
+export { escapeReceiptHtml };
 
 export function receiptMoney(amount: unknown, currency: string): string {
   return formatWithSymbol(currency, amount === '' ? 0 : readNumber(amount));

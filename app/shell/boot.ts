@@ -2,6 +2,7 @@
 // sequence that ends by mounting the application root.
 import { createApp, type App as VueApp, type ComponentPublicInstance } from 'vue';
 import { createPinia } from 'pinia';
+import { messageOf } from '../../shared/errors';
 import type { Router } from 'vue-router';
 import App from '../App.vue';
 import { showError } from '../lib/api';
@@ -32,8 +33,6 @@ declare module 'vue' {
   }
 }
 
-const messageOf = (value: unknown): string =>
-  value instanceof Error ? value.message : isRecord(value) && typeof value.message === 'string' ? value.message : readText(value);
 const stackOf = (value: unknown): string | undefined => (value instanceof Error ? value.stack : undefined);
 
 let globalHandlersInstalled = false;

@@ -1,6 +1,7 @@
 // The first-run wizard's state and requests: the form of all five steps, the three connection
 // tests, the gating of "Next", and the fixed order in which Complete Setup writes through the host.
 import { computed, reactive, ref } from 'vue';
+import { messageOf } from '../../shared/errors';
 import type { HostApi, IpcResult } from '../../host/channels';
 import { desktopHost, forgetServerUrl } from '../lib/dbBridge';
 
@@ -54,11 +55,6 @@ export function installLines(platform: string): readonly string[] {
   return platform === 'win32' || platform === 'darwin' ? INSTALL_LINES[platform] : INSTALL_LINES.other;
 }
 
-const messageOf = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-};
-
 /** Whether the hub answers its health address with a success status within the host's time-out. */
 export async function pingHub(hubUrl: string): Promise<boolean> {
   try {
@@ -86,7 +82,7 @@ function connectionTest() {
       if (!state.result) state.error = answer?.error || CONNECTION_FAILED;
     } catch (error) {
       state.result = false;
-      state.error = messageOf(error) || CONNECTION_FAILED;
+      state.error = messageOf(error, () => '') || CONNECTION_FAILED;
     } finally {
       state.running = false;
     }
@@ -211,7 +207,7 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
     try {
       await api.db.createLocalUser({ username: admin.username, password: admin.password, full_name: admin.fullName, role: 'Manager' });
     } catch (error) {
-      if (messageOf(error) !== USER_EXISTS || !(await api.db.verifyPassword(admin.username, admin.password))) throw error;
+      if (messageOf(error, () => '') !== USER_EXISTS || !(await api.db.verifyPassword(admin.username, admin.password))) throw error;
     }
   }
 
@@ -293,7 +289,7 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
       if (form.role === 'hub') hooks.onHubDone();
       else hooks.onTillDone();
     } catch (error) {
-      setupError.value = messageOf(error) || SETUP_FAILED;
+      setupError.value = messageOf(error, () => '') || SETUP_FAILED;
     } finally {
       completing.value = false;
     }

@@ -3,6 +3,7 @@
 // offline-mode profile falls back to the local customer cache (the local table inside the host,
 // the browser cache outside), which searches refresh. Host and browser take the same path.
 import { defineStore } from 'pinia';
+import { messageOf } from '../../shared/errors.ts';
 import { ref, shallowRef } from 'vue';
 import { call, isBrowserOnline, isOfflineError, serverMessagesOf } from '../lib/api.ts';
 import { cacheCustomers, getCachedCustomers, searchCachedCustomers } from '../lib/dbBridge.ts';
@@ -79,8 +80,6 @@ export const CUSTOMER_TEXTS = Object.freeze({
 
 const SEARCH_LIMIT = 100;
 const CACHE_LIMIT = 1000;
-
-const messageOf = (reply: unknown): string => (isRecord(reply) && typeof reply.message === 'string' ? reply.message : '');
 
 /**
  * The failure's server messages joined, else its own message, else the fallback. The marker of an
@@ -264,7 +263,7 @@ export const useCustomerStore = defineStore('customers', () => {
       return { success: false, message: enrolmentFailureText(error) };
     }
     await fetchCustomerLoyaltyInfo(customer);
-    return { success: true, message: messageOf(reply), data: reply };
+    return { success: true, message: messageOf(reply, () => ''), data: reply };
   }
 
   async function unenrollCustomerLoyalty(customer: string): Promise<LoyaltyChangeResult> {
@@ -273,7 +272,7 @@ export const useCustomerStore = defineStore('customers', () => {
       standingRequests.cancel();
       customerLoyaltyInfo.value = null;
       isLoadingLoyalty.value = false;
-      return { success: true, message: messageOf(reply) };
+      return { success: true, message: messageOf(reply, () => '') };
     } catch (error) {
       console.error('Error unenrolling customer loyalty:', error);
       return { success: false, message: __(CUSTOMER_TEXTS.unenrollFailed) };

@@ -1,5 +1,6 @@
 // The date-time picker's own logic: reading typed and bound values, the display forms and the day grid.
 // Everything works on the local calendar and clock; values are wall-clock text without a zone.
+import dayjs from 'dayjs';
 
 export type PickerMode = 'datetime' | 'date' | 'time';
 
@@ -81,9 +82,13 @@ export function readBoundValue(value: string | null | undefined, mode: PickerMod
   return { date, time, view };
 }
 
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+/** The first day of month `month` (0–11) of `year`, on the local calendar. */
+const firstOfMonth = (year: number, month: number) => dayjs(new Date(year, month, 1));
+
+/** The year and month (0–11) `delta` months on from the given one. */
+export function addMonths(year: number, month: number, delta: number): { year: number; month: number } {
+  const d = firstOfMonth(year, month).add(delta, 'month');
+  return { year: d.year(), month: d.month() };
 }
 
 const YEAR_FIRST = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})$/;
@@ -104,7 +109,7 @@ export function parseTypedDate(text: string): string | null {
     [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
     if (year < 100) year += year < 50 ? 2000 : 1900;
   }
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (month < 1 || month > 12 || day < 1 || day > firstOfMonth(year, month - 1).daysInMonth()) return null;
   return `${year}-${pad2(month)}-${pad2(day)}`;
 }
 
@@ -156,24 +161,25 @@ export function calendarDays(
   month: number,
   opts: { firstDayOfWeek: number; today: string; selected: string; minDate?: string; maxDate?: string },
 ): CalendarDay[] {
-  let lead = new Date(year, month, 1).getDay();
+  const first = firstOfMonth(year, month);
+  let lead = first.day();
   if (opts.firstDayOfWeek === 1) lead = (lead + 6) % 7;
   const cells: CalendarDay[] = [];
-  const push = (d: Date, isCurrentMonth: boolean) => {
-    const date = localDate(d);
+  const push = (d: dayjs.Dayjs, isCurrentMonth: boolean) => {
+    const date = localDate(d.toDate());
     cells.push({
       date,
-      day: d.getDate(),
+      day: d.date(),
       isCurrentMonth,
       isToday: date === opts.today,
       isSelected: date === opts.selected,
       isDisabled: isOutsideRange(date, opts.minDate, opts.maxDate),
     });
   };
-  for (let i = lead; i > 0; i--) push(new Date(year, month, 1 - i), false);
-  const length = new Date(year, month + 1, 0).getDate();
-  for (let d = 1; d <= length; d++) push(new Date(year, month, d), true);
-  for (let d = 1; cells.length < 42; d++) push(new Date(year, month + 1, d), false);
+  for (let i = lead; i > 0; i--) push(first.subtract(i, 'day'), false);
+  for (let d = 1; d <= first.daysInMonth(); d++) push(first.date(d), true);
+  const next = first.add(1, 'month');
+  for (let d = 1; cells.length < 42; d++) push(next.date(d), false);
   return cells;
 }
 

@@ -5,6 +5,9 @@ import mysql from 'mysql2/promise';
 import { DB_CONNECT_TIMEOUT_MS, DB_POOL_SIZE } from '../constants.ts';
 import { makeTaggedLogger } from '../logger.ts';
 import type { DbConfig } from './dbConfig.ts';
+import { messageOf } from '../../shared/errors.ts';
+
+export { messageOf };
 
 const log = makeTaggedLogger('DB');
 
@@ -262,6 +265,3 @@ export function inTransaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T
   });
 }
 
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -1,7 +1,8 @@
 // The page's channels for database settings, `sync_meta` and local users.
+import { messageOf } from '../../shared/errors.ts';
 import { makeTaggedLogger } from '../logger.ts';
 import type { ChannelRegistry } from '../shell/types.ts';
-import { getDbConfig, getSyncMeta, initDatabase, messageOf, normaliseMetaKey, setSyncMeta, testDbConnection, type DbConfig } from './dbService.ts';
+import { getDbConfig, getSyncMeta, initDatabase, normaliseMetaKey, setSyncMeta, testDbConnection, type DbConfig } from './dbService.ts';
 import type { IpcResult } from '../channels.ts';
 import { createLocalUser, verifyLocalPassword, type NewLocalUser } from './posUsers.ts';
 

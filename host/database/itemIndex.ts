@@ -10,11 +10,11 @@
 // Items written since the build are "dirty": they skip the prefilters and are always verified.
 // Non-dirty items keep their rank (the build's ORDER BY), which makes a page exact: once the first
 // offset + limit non-dirty candidates verified, no later non-dirty candidate belongs on the page.
+import { messageOf } from '../../shared/errors.ts';
 import { makeTaggedLogger } from '../logger.ts';
 import {
   forEachRow,
   getPool,
-  messageOf,
   NOT_INITIALIZED,
   onDatabaseOpened,
   onRowsWritten,

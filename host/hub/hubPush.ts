@@ -5,6 +5,7 @@
 // number for shifts sent before), and a till sale's shift reference becomes that till's tag, so
 // it never names one of the hub's own shifts.
 import crypto from 'node:crypto';
+import { retry } from '../../shared/retry.ts';
 import { executeStatement, inTransaction, queryOne, type Queryable, type Row } from '../database/dbService.ts';
 import { HUB_PUSH, type CheckedPush, type HubPushKind, type HubPushRoute } from './hubRoutes.ts';
 import { tillShiftTag } from './tillShifts.ts';
@@ -205,14 +206,8 @@ async function storeTillShiftDocument(t: ShiftTables, tillId: string, tillLocalI
       }
       return found;
     });
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await work();
-    } catch (e) {
-      // Two first posts of one shift at once: the loser finds the winner's row.
-      if (attempt >= 3 || !RETRIED_ERRNOS.has((e as { errno?: number }).errno ?? 0)) throw e;
-    }
-  }
+  // Two first posts of one shift at once: the loser finds the winner's row.
+  return retry(work, 3, (e) => RETRIED_ERRNOS.has((e as { errno?: number }).errno ?? 0));
 }
 
 /** Sales of a till shift on the hub still on their way to the ERP server (dead letters excepted). */

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { messageOf } from '../../shared/errors.ts';
 import { DEFAULT_HUB_PORT, HUB_BODY_LIMIT_BYTES } from '../constants.ts';
 import { getSyncMeta, queryRows, quoteId, secretMetaKeys, setSyncMeta } from '../database/dbService.ts';
 import { makeTaggedLogger } from '../logger.ts';
@@ -299,10 +300,6 @@ async function route(request: http.IncomingMessage, response: http.ServerRespons
     }
   }
   sendJsonError(response, 'Not found', 404);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : typeof e === 'string' ? e : '';
 }
 
 /** Values the database refused for a column (a backstop behind the declared shapes). */

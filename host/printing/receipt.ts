@@ -1,5 +1,6 @@
 // The host's own plain receipt for a queued sale, and the print options of a report. Pure.
 import type { PrintOptions } from '../shell/types.ts';
+import { escapeHtml } from '../../shared/html.ts';
 
 export interface ReceiptItem {
   item_name?: unknown;
@@ -26,12 +27,6 @@ export interface PrintReportOptions {
 }
 
 const DEFAULT_MARGIN = 10;
-
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c]);
-}
 
 const isBlank = (v: unknown) => v === undefined || v === null || v === '';
 

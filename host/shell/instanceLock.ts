@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { retry } from '../../shared/retry.ts';
 
 /** Unix socket paths longer than this do not fit sockaddr_un on every platform. */
 const MAX_SOCKET_PATH = 100;
@@ -56,13 +57,20 @@ function askFirstToFocus(endpoint: string): Promise<boolean> {
   });
 }
 
+/** The endpoint was in use and nobody answered on it: its socket is gone, so a next try may take it. */
+class LockNotTaken extends Error {
+  constructor() {
+    super('Could not take the single-instance lock');
+  }
+}
+
 /**
  * The lock, or null when another instance holds it (after asking it to focus). A socket left by
  * a killed instance (nobody answers) is removed and taken over.
  */
 export async function acquireLock(dataDir: string, onFocus: () => void): Promise<InstanceLock | null> {
   const endpoint = lockEndpoint(dataDir);
-  for (let attempt = 0; attempt < 3; attempt++) {
+  return retry(async (): Promise<InstanceLock | null> => {
     const server = net.createServer((socket) => {
       socket.setEncoding('utf8');
       let buf = '';
@@ -90,7 +98,7 @@ export async function acquireLock(dataDir: string, onFocus: () => void): Promise
       if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
       if (await askFirstToFocus(endpoint)) return null;
       if (process.platform !== 'win32') fs.rmSync(endpoint, { force: true });
+      throw new LockNotTaken();
     }
-  }
-  throw new Error('Could not take the single-instance lock');
+  }, 3, (e) => e instanceof LockNotTaken);
 }

@@ -1,5 +1,6 @@
 // The application channels: first run, server address, platform, logs, database-client probe,
 // cookies, sync engine start, node role, printing, the fiscal relay and realtime stock.
+import { messageOf } from '../../shared/errors.ts';
 import { DEFAULT_HUB_URL, DEFAULT_TILL_ID, ERP_TEST_TIMEOUT_MS, HUB_PING_TIMEOUT_MS, START_SYNC_ENGINE_DELAY_MS } from '../constants.ts';
 import type { IpcResult } from '../channels.ts';
 import { printOptionsOf, receiptHtml, type PrintInvoiceRequest, type PrintReportOptions } from '../printing/receipt.ts';
@@ -7,7 +8,7 @@ import { getShell } from '../shell/current.ts';
 import type { AuthCookie, ChannelRegistry } from '../shell/types.ts';
 import { fetchFailureMessage, isHttpAddress, ONLY_HTTP } from './fetchFailure.ts';
 import type { HostApp } from './hostApp.ts';
-import { messageOf, parseHubPort } from './hostApp.ts';
+import { parseHubPort } from './hostApp.ts';
 import type { SyncContext } from './hostDeps.ts';
 import { listLogFiles, readLogFile } from './logFiles.ts';
 import { checkMariaDb, type MariaDbCheck } from './mariaDbProbe.ts';

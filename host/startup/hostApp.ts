@@ -1,6 +1,7 @@
 // The host's life: the application channels registered at load, the start-up sequence once the
 // shell is ready (browser, database, `db:*` handlers, window, then hub or till by the stored
 // role) and the shutdown in fixed order.
+import { messageOf } from '../../shared/errors.ts';
 import { DEFAULT_HUB_PORT, DEFAULT_HUB_URL, DEFAULT_TILL_ID, FIRST_SYNC_DELAY_MS, TILL_CYCLE_MS } from '../constants.ts';
 import { LATE_CHANNELS, REQUEST_CHANNELS } from '../channels.ts';
 import { onApiMetaStored } from '../database/dbServiceChannels.ts';
@@ -19,10 +20,6 @@ export function parseHubPort(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
   if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`Invalid hub port: ${String(value)}`);
   return n;
-}
-
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function createHostApp(deps: HostDeps) {

@@ -2,6 +2,7 @@
 // by a seek on (`modified`, `name`) so that rows changed on the server during the pull are never
 // skipped, and their cursor is the greatest `modified` text the server sent, never a clock. The
 // next page is fetched while the current one is written; at most two pages are held.
+import { retry } from '../../shared/retry.ts';
 import { executeStatement, getSyncMeta, setSyncMeta, upsertSlice, UPSERT_SLICE_ROWS, type Row } from '../database/dbService.ts';
 import { callServerMethod } from './serverClient.ts';
 import { errorText, log, sendSyncError, sendSyncStatus, syncEngineOptions } from './engineBase.ts';
@@ -129,14 +130,7 @@ const DEADLOCK_ERRNOS = new Set([1205, 1213]);
 const DEADLOCK_RETRIES = 3;
 
 async function writeSliceOnce(table: string, rows: readonly Row[], keyColumn: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await upsertSlice(table, rows, keyColumn);
-      return;
-    } catch (e) {
-      if (attempt >= DEADLOCK_RETRIES || !DEADLOCK_ERRNOS.has((e as SqlError).errno ?? 0)) throw e;
-    }
-  }
+  await retry(() => upsertSlice(table, rows, keyColumn), DEADLOCK_RETRIES, (e) => DEADLOCK_ERRNOS.has((e as SqlError).errno ?? 0));
 }
 
 /** A slice in one statement; refused, its rows one by one, each refused row reported and skipped. */

@@ -7,6 +7,7 @@ import type { FakeErp } from './fake.ts';
 import type { FaultRule } from './faults.ts';
 import type { LogEntry } from './log.ts';
 import type { MethodContext } from './registry.ts';
+import { escapeHtml } from '../../shared/html.ts';
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
 
@@ -89,9 +90,6 @@ export function authenticate(fake: FakeErp, headers: http.IncomingHttpHeaders): 
   if (session) return { user: session.user, via: 'session', sid: session.sid, csrfToken: session.csrfToken };
   return { user: 'Guest', via: 'guest' };
 }
-
-const escapeHtml = (s: unknown) =>
-  String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 function page(title: string, body: string): string {
   return `<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body>${body}</body></html>`;
