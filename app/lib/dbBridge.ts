@@ -1,7 +1,7 @@
 // The page's one door to local data, as plain functions over the back-end chosen in ./localData
 // (the host's local MariaDB, or the browser cache and the ERP server).
 // Also the connection context the server client reads (desktop test, server address, credentials).
-import { desktopHost, isDesktopHost, localData, type LocalData } from './localData/index.ts';
+import { isDesktopHost, localData, type LocalData } from './localData/index.ts';
 import type { StockChange } from './localTypes.ts';
 import { readNumber } from './values.ts';
 
@@ -10,7 +10,7 @@ export interface ApiCredentials {
   apiSecret: string | null;
 }
 
-export { desktopHost, isDesktopHost };
+export { isDesktopHost };
 
 let serverUrl = '';
 let serverUrlRequest: Promise<string> | null = null;

@@ -45,6 +45,7 @@ export function hostLocalData(api: HostApi): LocalData {
     await writeHostJson(db, key, value);
   };
   const metaValue = async <T>(key: string): Promise<T | undefined> => (await readHostJson<T>(db, key)) ?? undefined;
+  const triggerSyncAs = (role: unknown) => (role === 'till' ? api.node.triggerTillSync() : api.triggerSync());
   const metaList = async <T>(key: string): Promise<T[]> => (await metaValue<T[]>(key)) ?? [];
 
   return {
@@ -165,6 +166,20 @@ export function hostLocalData(api: HostApi): LocalData {
     getPendingInvoice: (id) => db.getPendingInvoice(id),
     getPosUser: (name) => db.getPosUser(name),
     isFirstRun: () => api.isFirstRun(),
+    listItems: (query) => db.getItems(query),
+    listItemGroups: () => db.getItemGroups(),
+    getItemByBarcode: (code) => db.getItemByBarcode(code),
+    verifyPassword: (name, password) => db.verifyPassword(name, password),
+    pullUsers: () => api.node.pullUsers(),
+    startSyncEngine: () => api.startSyncEngine(),
+    role: () => api.node.getRole(),
+    triggerSync: async () => triggerSyncAs(await api.node.getRole()),
+    triggerSyncAs,
+    checkOpenShift: (user) => db.checkOpenShift(user),
+    getOpenShift: (user) => db.getOpenShift(user),
+    getOpeningData: () => db.getOpeningData(),
+    createPosOpeningShift: (shift) => db.createPosOpeningShift(shift),
+    closePosShift: (id) => db.closePosShift(id),
     get printing() {
       return api.print ?? null;
     },
@@ -172,6 +187,7 @@ export function hostLocalData(api: HostApi): LocalData {
       return typeof api.fbr?.fiscalizeLocal === 'function' ? api.fbr.fiscalizeLocal : null;
     },
     syncEngine: api,
+    setup: api,
     get onMainError(): HostApi['onMainError'] | null {
       const listen = api.onMainError;
       return listen ? (listener) => listen.call(api, listener) : null;

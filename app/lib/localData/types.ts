@@ -110,6 +110,30 @@ export interface LocalData {
   getPendingInvoice(id: number): Promise<unknown>;
   /** The local user record rights are read from. */
   getPosUser(name: string): Promise<unknown>;
+  /** Checks a local user's password; true only for a match. */
+  verifyPassword(name: string, password: string): Promise<unknown>;
+  /** Asks the host to fetch the users again. */
+  pullUsers(): Promise<unknown>;
+  startSyncEngine(): Promise<unknown>;
+  /** This node's role in the shop (hub or till). */
+  role(): Promise<unknown>;
+  /** Starts this node's push: a hub's sync engine, a till's client. */
+  triggerSync(): Promise<unknown>;
+  /** Starts the push of a node of the given role. */
+  triggerSyncAs(role: unknown): Promise<unknown>;
+
+  // the host's local shifts
+  checkOpenShift(user: string): Promise<unknown>;
+  getOpenShift(user: string): Promise<unknown>;
+  getOpeningData(): Promise<unknown>;
+  createPosOpeningShift(shift: Parameters<HostApi['db']['createPosOpeningShift']>[0]): Promise<unknown>;
+  closePosShift(id: number): Promise<unknown>;
+  /** The host's item list for a list request, as it answers it. */
+  listItems(query: Parameters<HostApi['db']['getItems']>[0]): Promise<unknown>;
+  /** The host's item groups table. */
+  listItemGroups(): Promise<unknown>;
+  /** The item that owns a barcode, as the host answers it. */
+  getItemByBarcode(code: string): Promise<unknown>;
   /** Whether the setup still has to run. */
   isFirstRun(): Promise<unknown>;
   /** The host's printer, where it offers one. */
@@ -118,8 +142,16 @@ export interface LocalData {
   readonly fiscalizeLocal: NonNullable<HostApi['fbr']>['fiscalizeLocal'] | null;
   /** The host's sync engine: its state and events. */
   readonly syncEngine: SyncEngine | null;
+  /** The first-run setup's services; only the host has a setup. */
+  readonly setup: SetupServices | null;
   /** Errors of the host's own process. */
   readonly onMainError: HostApi['onMainError'] | null;
 }
+
+/** What the first-run setup asks of the host: its checks, the database, the node and the first sync. */
+export type SetupServices = Pick<
+  HostApi,
+  'checkMariaDb' | 'getPlatformInfo' | 'testErpNext' | 'setServerUrl' | 'getSyncState' | 'onSyncStatus' | 'startSyncEngine' | 'triggerSync' | 'db' | 'node'
+>;
 
 export type SyncEngine = Pick<HostApi, 'getSyncState' | 'onSyncStatus' | 'onSyncError' | 'onSyncComplete' | 'onSyncDeadLetter'>;
