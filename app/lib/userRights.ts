@@ -3,7 +3,7 @@
 // local POS user row, in the browser from the ERP server (the boot data as fallback).
 import { shallowRef } from 'vue';
 import { call } from './api.ts';
-import { desktopHost } from './dbBridge.ts';
+import { localData } from './localData/index.ts';
 import { quorrelposBoot } from './pageGlobals.ts';
 import { isRecord, readFlag } from './values.ts';
 
@@ -48,10 +48,10 @@ const current = shallowRef<UserRights>(normalizeUserRights(null));
 let latestRequest = 0;
 
 async function fetchRights(user: string, profile?: string): Promise<UserRights> {
-  const host = desktopHost();
-  if (host) {
+  const data = localData();
+  if (data.inHost) {
     try {
-      return normalizeUserRights(await host.db.getPosUser(user));
+      return normalizeUserRights(await data.getPosUser(user));
     } catch (error) {
       console.error('[UserRights] Failed to load permissions:', error);
       return normalizeUserRights(null);

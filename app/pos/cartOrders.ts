@@ -2,7 +2,7 @@
 // Inside the host the order is one queued row the host's own push sends to the server as a draft;
 // in the browser it goes to the server directly, or to the offline queue without a connection.
 import { call, describeError, isTimestampMismatchError, showError, showSuccess } from '../lib/api';
-import { desktopHost } from '../lib/dbBridge';
+import { localData } from '../lib/localData';
 import { quorrelposBoot } from '../lib/pageGlobals';
 import { __ } from '../lib/translate';
 import { isRecord, readNumber, readText } from '../lib/values';
@@ -72,7 +72,7 @@ export function useOrderActions() {
   async function storeInHost(kind: OrderKind, payload: SalesInvoicePayload, shiftName: string): Promise<void> {
     const data: SalesInvoicePayload & Record<string, unknown> = { ...payload, is_draft: true, pos_opening_shift_local_id: shiftName };
     if (kind === 'send') data.receipt = cart.getReceiptSnapshot('', auth.userFullName);
-    const stored = await desktopHost()!.db.addPendingInvoice({
+    const stored = await localData().addPendingInvoice({
       data,
       customer_name: cart.customerName || payload.customer,
       grand_total: cart.grandTotal || 0,
@@ -119,7 +119,7 @@ export function useOrderActions() {
       if (!payload.customer) payload.customer = bootDefaultCustomer();
       if (!payload.customer) return showError(__(texts.noCustomer));
       if (!Array.isArray(payload.items) || payload.items.length === 0) return showError(__(texts.noItems));
-      if (desktopHost()?.db) await storeInHost(kind, payload, shift.name);
+      if (localData().inHost) await storeInHost(kind, payload, shift.name);
       else await storeInBrowser(kind, payload);
     } catch (error) {
       if (isTimestampMismatchError(error)) {

@@ -1,7 +1,7 @@
 // The client of the shop's local FBR fiscal service: posts the server-built fiscal payload untouched
 // and reads the invoice number from the reply. Inside the host the request goes through the host's
 // relay; in the browser the page sends it itself. Failure texts are the service's or fixed English.
-import { desktopHost, isDesktopHost } from '../lib/dbBridge.ts';
+import { localData } from '../lib/localData/index.ts';
 import { isRecord, readText } from '../lib/values.ts';
 
 export const FBR_SERVICE_PATH = '/api/IMSFiscal/GetInvoiceNumberByModel';
@@ -60,14 +60,14 @@ async function sendFromPage(url: string, payload: unknown): Promise<unknown> {
 }
 
 async function sendThroughHost(url: string, payload: unknown): Promise<unknown> {
-  const fiscalizeLocal = desktopHost()!.fbr!.fiscalizeLocal;
+  const fiscalizeLocal = localData().fiscalizeLocal!;
   const answer = await fiscalizeLocal(url, payload);
   if (!answer?.success) throw new Error(readText(answer?.error) || FBR_TEXTS.requestFailed);
   return answer.data ?? {};
 }
 
 function hostRelayOffered(): boolean {
-  return isDesktopHost() && typeof desktopHost()?.fbr?.fiscalizeLocal === 'function';
+  return localData().fiscalizeLocal !== null;
 }
 
 export async function requestLocalFbrInvoiceNumber(payload: unknown, base: string | null | undefined): Promise<FbrResult> {

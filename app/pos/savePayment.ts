@@ -3,7 +3,7 @@
 // local fiscal step when the server asks for it. Once the sale is queued or posted the save has
 // succeeded; the stock cache, printing, toasts and clearing after it are best effort.
 import { call, describeError, isBrowserOnline, isOfflineError, isTimestampMismatchError, showError, showInfo, showSuccess } from '../lib/api.ts';
-import { desktopHost, isDesktopHost } from '../lib/dbBridge.ts';
+import { localData } from '../lib/localData/index.ts';
 import { newLocalId } from '../lib/localId.ts';
 import { __ } from '../lib/translate.ts';
 import { isRecord, readText } from '../lib/values.ts';
@@ -133,8 +133,8 @@ async function runSave(dialog: PaymentDialogState, print: boolean): Promise<void
 
   let localId: string | undefined;
   try {
-    const host = desktopHost();
-    if (isDesktopHost() && host?.db) {
+    const local = localData();
+    if (local.inHost) {
       const auth = useAuthStore();
       const data: SalesInvoicePayload = {
         ...payload,
@@ -143,12 +143,12 @@ async function runSave(dialog: PaymentDialogState, print: boolean): Promise<void
         is_return: returning,
         receipt: cart.getReceiptSnapshot('', auth.userFullName),
       };
-      const inserted = await host.db.addPendingInvoice({ data, customer_name: cart.customerName, grand_total: cart.grandTotal });
+      const inserted = await local.addPendingInvoice({ data, customer_name: cart.customerName, grand_total: cart.grandTotal });
       const id = isRecord(inserted) ? inserted.id : undefined;
       await afterStored([
         () => (pos.lastInvoiceName = LOCAL_INVOICE_PREFIX + readText(id)),
         () => showSuccess(__(returning ? SAVE_TEXTS.returnSavedLocally : SAVE_TEXTS.savedLocally, [id])),
-        () => (print && id !== undefined && id !== null && host.print ? printer.printInvoiceLocal(id as number) : undefined),
+        () => (print && id !== undefined && id !== null && local.printing ? printer.printInvoiceLocal(id as number) : undefined),
         () => cart.clearAll(),
       ]);
       return;

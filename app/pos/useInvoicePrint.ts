@@ -2,7 +2,8 @@
 // receipt page, or the host's own simple layout when the page cannot be built), in the browser
 // through the ERP server's print view. Failures are toasts; a print never fails its caller.
 import { absoluteServerUrl, call, showError } from '../lib/api.ts';
-import { desktopHost, getCachedReceiptContext, isDesktopHost } from '../lib/dbBridge.ts';
+import { getCachedReceiptContext, isDesktopHost } from '../lib/dbBridge.ts';
+import { localData } from '../lib/localData/index.ts';
 import { __ } from '../lib/translate.ts';
 import { isRecord, readFlag, readNumber, readText } from '../lib/values.ts';
 import type { ReceiptSnapshot } from '../stores/cartTypes.ts';
@@ -28,13 +29,14 @@ export function useInvoicePrint() {
   const pos = usePosStore();
 
   async function printInvoiceLocal(id: number | string): Promise<void> {
-    const host = desktopHost();
-    if (!host?.db || !host.print) {
+    const local = localData();
+    const printing = local.printing;
+    if (!local.inHost || !printing) {
       showError(__(PRINT_TEXTS.notAvailable));
       return;
     }
     try {
-      const row = await host.db.getPendingInvoice(Number(id));
+      const row = await local.getPendingInvoice(Number(id));
       if (!isRecord(row)) {
         showError(__(PRINT_TEXTS.notFound));
         return;
@@ -44,11 +46,11 @@ export function useInvoicePrint() {
       const context = pos.profileName ? await getCachedReceiptContext<ReceiptContext>(pos.profileName) : null;
       if (snapshot && isRecord(context)) {
         const page = buildReceiptHtml({ ...snapshot, name: snapshot.name || LOCAL_INVOICE_PREFIX + id }, context);
-        const answer = await host.print.printReport(page);
+        const answer = await printing.printReport(page);
         if (!answer?.success) showError(__(PRINT_TEXTS.localFailed));
         return;
       }
-      const answer = await host.print.printInvoice({
+      const answer = await printing.printInvoice({
         localId: Number(id),
         data,
         customerName: readText(row.customer_name),

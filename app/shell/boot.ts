@@ -7,7 +7,8 @@ import type { Router } from 'vue-router';
 import App from '../App.vue';
 import { showError } from '../lib/api';
 import { ensureDatabaseReady } from '../lib/browserCache';
-import { desktopHost, fetchServerUrl, getCachedERPSettings, isDesktopHost, loadApiCredentials } from '../lib/dbBridge';
+import { fetchServerUrl, getCachedERPSettings, isDesktopHost, loadApiCredentials } from '../lib/dbBridge';
+import { localData } from '../lib/localData';
 import { logError } from '../lib/errorLog';
 import { numberFormatSettings, setNumberFormatSettings } from '../lib/numberFormat';
 import { dateLibrary, provideGlobalNamespaces } from '../lib/pageHelpers';
@@ -85,15 +86,15 @@ function registerServiceWorker(): void {
 
 /** Started at load and not awaited: the server address and key inside the host, the worker outside it. */
 export function startBackgroundTasks(): void {
-  const host = desktopHost();
-  if (!host) {
+  const data = localData();
+  if (!data.inHost) {
     registerServiceWorker();
     return;
   }
   // Failures are left to the unhandled-rejection handler.
   void fetchServerUrl().then((url) => console.log('[quorrelPOS] ERP server:', url));
   void loadApiCredentials().then(() => console.log('[quorrelPOS] API credentials loaded'));
-  host.onMainError?.((event: unknown) => {
+  data.onMainError?.((event: unknown) => {
     const e = isRecord(event) ? event : {};
     const message = readText(e.message);
     logError({ source: 'main', title: `Main process: ${message}`, message, traceback: readText(e.stack) || undefined });

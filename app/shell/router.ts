@@ -3,7 +3,8 @@
 // and the window title.
 import { createRouter, type RouteLocationNormalized, type RouteLocationRaw, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import { PRODUCT_NAME } from '../../host/constants';
-import { desktopHost, isDesktopHost } from '../lib/dbBridge';
+import { isDesktopHost } from '../lib/dbBridge';
+import { localData } from '../lib/localData';
 import { holdErrorCount } from '../lib/errorLog';
 import { useAuthStore } from '../stores/authStore';
 import { usePosStore } from '../stores/posStore';
@@ -99,11 +100,11 @@ let firstRun: Promise<boolean> | null = null;
 
 export function checkFirstRun(): Promise<boolean> {
   firstRun ??= (async () => {
-    const host = desktopHost();
-    if (!host) return false;
+    const data = localData();
+    if (!data.inHost) return false;
     let answer: boolean;
     try {
-      answer = (await host.isFirstRun()) === true;
+      answer = (await data.isFirstRun()) === true;
     } catch {
       // A host that cannot answer is treated as not set up.
       answer = true;

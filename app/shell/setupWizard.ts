@@ -2,8 +2,9 @@
 // tests, the gating of "Next", and the fixed order in which Complete Setup writes through the host.
 import { computed, reactive, ref } from 'vue';
 import { messageOf } from '../../shared/errors';
-import type { HostApi, IpcResult } from '../../host/channels';
-import { desktopHost, forgetServerUrl } from '../lib/dbBridge';
+import type { IpcResult } from '../../host/channels';
+import { forgetServerUrl } from '../lib/dbBridge';
+import { localData, type SetupServices } from '../lib/localData';
 
 export type NodeRole = 'hub' | 'till';
 export type TestResult = boolean | null;
@@ -64,8 +65,8 @@ export async function pingHub(hubUrl: string): Promise<boolean> {
   }
 }
 
-function host(): HostApi {
-  const api = desktopHost();
+function host(): SetupServices {
+  const api = localData().setup;
   if (!api) throw new Error('The setup runs only inside the desktop application');
   return api;
 }
@@ -203,7 +204,7 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
    * The first user. A retry after a later step failed finds it made: it stands when the same
    * password signs it in, and the host never replaces an existing user's password.
    */
-  async function createAdmin(api: HostApi): Promise<void> {
+  async function createAdmin(api: SetupServices): Promise<void> {
     try {
       await api.db.createLocalUser({ username: admin.username, password: admin.password, full_name: admin.fullName, role: 'Manager' });
     } catch (error) {
@@ -212,7 +213,7 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
   }
 
   /** The ERP address, then the key and the secret when filled (stored encrypted by the host). */
-  async function storeErpServer(api: HostApi): Promise<void> {
+  async function storeErpServer(api: SetupServices): Promise<void> {
     await api.setServerUrl(form.erpUrl);
     forgetServerUrl();
     if (form.apiKey) await api.db.setMeta('api_key', form.apiKey);
@@ -224,7 +225,7 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
     return { role: 'till' as const, hubUrl: form.hubUrl, tillId: form.tillId, ...(form.hubSecret ? { hubSecret: form.hubSecret } : {}) };
   }
 
-  async function syncIdle(api: HostApi): Promise<void> {
+  async function syncIdle(api: SetupServices): Promise<void> {
     for (;;) {
       const state = await api.getSyncState();
       if (state?.isSyncing !== true) return;
@@ -236,7 +237,7 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
    * Before sign-in shows: the POS users, then the first sync (a hub with a server) or one till
    * cycle. Failures end the wait only: the sign-in screen asks for unknown users again.
    */
-  async function firstSync(api: HostApi): Promise<void> {
+  async function firstSync(api: SetupServices): Promise<void> {
     if (form.role === 'hub' && !form.erpUrl) return;
     const off = api.onSyncStatus((status: { phase?: unknown; table?: unknown } | null) => {
       if (status?.phase === 'pull' && typeof status.table === 'string' && status.table) progress.value = `Pulling ${status.table}…`;

@@ -1,7 +1,7 @@
 // What the host's sync engine reports, as state for one component: phase and table, the last
 // completed sync, the last error, recent errors and the invoices given up on. Inside the host only.
 import { onMounted, onUnmounted, ref, shallowRef } from 'vue';
-import { desktopHost } from '../lib/dbBridge';
+import { localData } from '../lib/localData';
 import { logError } from '../lib/errorLog';
 import { isRecord, readNumber, readText } from '../lib/values';
 
@@ -89,7 +89,7 @@ export function useSyncStatus() {
   }
 
   onMounted(() => {
-    const host = desktopHost();
+    const host = localData().syncEngine;
     if (!host) return;
     Promise.resolve()
       .then(() => host.getSyncState())

@@ -4,7 +4,8 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { call, isBrowserOnline, isOfflineError } from '../lib/api.ts';
-import { desktopHost, getSetting, setSetting } from '../lib/dbBridge.ts';
+import { getSetting, setSetting } from '../lib/dbBridge.ts';
+import { localData } from '../lib/localData/index.ts';
 import { quorrelposBoot } from '../lib/pageGlobals.ts';
 import { __ } from '../lib/translate.ts';
 import { loadUserRights, resetUserRights } from '../lib/userRights.ts';
@@ -64,11 +65,11 @@ function sessionUser(name: string): AuthUser {
 
 /** Asked at every local sign-in; its outcome never decides the sign-in. */
 function startSyncEngine(): void {
-  const host = desktopHost();
-  if (!host) return;
+  const local = localData();
+  if (!local.inHost) return;
   let request: Promise<unknown>;
   try {
-    request = Promise.resolve(host.startSyncEngine());
+    request = Promise.resolve(local.startSyncEngine());
   } catch (error) {
     request = Promise.reject(error);
   }
@@ -80,7 +81,7 @@ function startSyncEngine(): void {
   );
 }
 
-const bootFlag = (key: string): boolean => !desktopHost() && readFlag(quorrelposBoot()?.[key]);
+const bootFlag = (key: string): boolean => !localData().inHost && readFlag(quorrelposBoot()?.[key]);
 
 export const useAuthStore = defineStore('auth', () => {
   const isLoading = ref(false);
@@ -112,7 +113,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   /** The local POS user of that name when one may sign in; otherwise the text why not. */
   async function signInableRow(name: string): Promise<Record<string, unknown> | string> {
-    const row = await desktopHost()!.db.getPosUser(name);
+    const row = await localData().getPosUser(name);
     if (!isRecord(row)) return AUTH_TEXTS.userNotFound;
     if (!readFlag(row.enabled)) return AUTH_TEXTS.userDisabled;
     return row;
@@ -156,7 +157,7 @@ export const useAuthStore = defineStore('auth', () => {
     isLoading.value = true;
     error.value = '';
     try {
-      return desktopHost() ? await restoreLocalSession() : await checkServerSession();
+      return localData().inHost ? await restoreLocalSession() : await checkServerSession();
     } finally {
       isLoading.value = false;
     }
@@ -167,7 +168,7 @@ export const useAuthStore = defineStore('auth', () => {
     const row = await signInableRow(name);
     if (row !== AUTH_TEXTS.userNotFound || !isBrowserOnline()) return row;
     try {
-      await desktopHost()!.node.pullUsers();
+      await localData().pullUsers();
     } catch (failure) {
       console.warn('[quorrelPOS] Pulling the POS users failed:', failure);
     }
@@ -187,7 +188,7 @@ export const useAuthStore = defineStore('auth', () => {
         error.value = __(AUTH_TEXTS.noPassword);
         return false;
       }
-      if ((await desktopHost()!.db.verifyPassword(username, password)) !== true) {
+      if ((await localData().verifyPassword(username, password)) !== true) {
         error.value = __(AUTH_TEXTS.invalidPassword);
         return false;
       }
@@ -227,7 +228,7 @@ export const useAuthStore = defineStore('auth', () => {
     isLoading.value = true;
     error.value = '';
     try {
-      return desktopHost() ? await signInLocally(username, password) : await signInToServer(username, password);
+      return localData().inHost ? await signInLocally(username, password) : await signInToServer(username, password);
     } finally {
       isLoading.value = false;
     }
@@ -256,7 +257,7 @@ export const useAuthStore = defineStore('auth', () => {
       if (!isOfflineAuth.value) await call('logout');
       signOut();
       resetUserRights();
-      if (desktopHost()) {
+      if (localData().inHost) {
         await setSetting(REMEMBERED_USER_SETTING, '', AUTH_CATEGORY).catch(() => undefined);
         location.hash = LOGIN_ROUTE;
         reloadPage();

@@ -11,13 +11,13 @@ import {
   cacheItems,
   cacheStockForWarehouse,
   countItems,
-  desktopHost,
   getCachedItemByCode,
   getCachedItemGroups,
   getCachedItems,
   getCachedStock,
   searchCachedItems,
 } from '../lib/dbBridge.ts';
+import { localData } from '../lib/localData/index.ts';
 import { latestRunner, requestCounter } from '../lib/latestRequest.ts';
 import { ALL_ITEM_GROUPS, type ItemRow, type StockLevel } from '../lib/localTypes.ts';
 import { isRecord, readFlag, readNumber } from '../lib/values.ts';
@@ -198,10 +198,10 @@ export const useItemStore = defineStore('items', () => {
       hasMore.value = more;
     };
     try {
-      const host = desktopHost();
-      if (host) {
+      const local = localData();
+      if (local.inHost) {
         const query = itemQuery(append);
-        const rows = listOf<ItemRow>(await host.db.getItems(query)).map(hostRow);
+        const rows = listOf<ItemRow>(await local.listItems(query)).map(hostRow);
         write(rows, rows.length === query.limit);
       } else if (!isBrowserOnline()) {
         if (!offlineMode()) return;
@@ -273,9 +273,9 @@ export const useItemStore = defineStore('items', () => {
       parentGroups.value = listOf(parents);
     };
     try {
-      const host = desktopHost();
-      if (host) {
-        const rows = listOf<ItemGroupRow>(await host.db.getItemGroups());
+      const local = localData();
+      if (local.inHost) {
+        const rows = listOf<ItemGroupRow>(await local.listItemGroups());
         write(rows, rows.filter((g) => readFlag(g.is_group)));
       } else if (!isBrowserOnline()) {
         if (!offlineMode()) return;
@@ -310,21 +310,21 @@ export const useItemStore = defineStore('items', () => {
 
   /** Inside the host: the owner of that exact barcode, then exact item-code lookups of both codes. */
   async function hostBarcodeLookup(code: string): Promise<BarcodeLookupResult | null> {
-    const host = desktopHost()!;
+    const local = localData();
     const pos = usePosStore();
-    const owner = await host.db.getItemByBarcode(code);
+    const owner = await local.getItemByBarcode(code);
     const ownerCode = isRecord(owner) && typeof owner.item_code === 'string' ? owner.item_code : '';
     const query: ItemQuery = { itemCodes: ownerCode && ownerCode !== code ? [code, ownerCode] : [code] };
     if (pos.sellingPriceList) query.priceList = pos.sellingPriceList;
     if (pos.warehouse) query.warehouse = pos.warehouse;
-    const rows = listOf<BarcodeLookupResult>(await host.db.getItems(query));
+    const rows = listOf<BarcodeLookupResult>(await local.listItems(query));
     const hit = rows.find((row) => sameCode(row.item_code, code) || (ownerCode !== '' && row.item_code === ownerCode));
     return hit ? hostRow(hit) : null;
   }
 
   async function searchByBarcode(code: string, profileName?: string): Promise<BarcodeLookupResult | null> {
     try {
-      if (desktopHost()) return await hostBarcodeLookup(code);
+      if (localData().inHost) return await hostBarcodeLookup(code);
       if (!isBrowserOnline()) return await cachedBarcodeMatch(code);
       const reply = await call<BarcodeLookupResult | null>('kivo.api.items.search_barcode', {
         barcode: code,
@@ -465,7 +465,7 @@ export const useItemStore = defineStore('items', () => {
   // --- the browser's offline copy ---
 
   async function cacheAllStock(profileName: string, warehouse: string, list?: ItemRow[]): Promise<void> {
-    if (desktopHost()) return;
+    if (localData().inHost) return;
     if (!isBrowserOnline()) {
       console.warn('[quorrelPOS Offline] Cannot cache stock - system is offline');
       return;
@@ -490,7 +490,7 @@ export const useItemStore = defineStore('items', () => {
   }
 
   async function cacheAllItems(profileName: string): Promise<void> {
-    if (desktopHost() || !offlineMode()) return;
+    if (localData().inHost || !offlineMode()) return;
     try {
       const all: ItemRow[] = [];
       for (let start = 0; ; start += CACHE_PAGE_SIZE) {

@@ -12,12 +12,12 @@ import {
   countDeadLetters,
   countPendingInvoices,
   deletePendingInvoice,
-  desktopHost,
   getAllPendingInvoices,
   retryDeadLetter,
   updatePendingInvoice,
   updateStockQty,
 } from '../lib/dbBridge.ts';
+import { localData } from '../lib/localData/index.ts';
 import type { ServerError } from '../lib/erpTypes.ts';
 import type { PendingInvoiceRow } from '../lib/localTypes.ts';
 import { showError, showInfo, showSuccess } from '../lib/toast.ts';
@@ -292,11 +292,9 @@ export const useOfflineStore = defineStore('offline', () => {
 
   /** Starts this node's push (hub: the sync engine; till: the till client); false when it could not start. */
   async function triggerHostSync(userStarted: boolean): Promise<boolean> {
-    const host = desktopHost()!;
     let failure: unknown;
     try {
-      const role = await host.node.getRole();
-      const answer = role === 'till' ? await host.node.triggerTillSync() : await host.triggerSync();
+      const answer = await localData().triggerSync();
       if (isRecord(answer) && answer.success === false) failure = answer.error ?? answer;
     } catch (error) {
       failure = error ?? 'Unknown error';
@@ -321,7 +319,7 @@ export const useOfflineStore = defineStore('offline', () => {
     isSyncing.value = true;
     syncErrors.value = [];
     try {
-      if (desktopHost()) await hostRun(!!options.userStarted);
+      if (localData().inHost) await hostRun(!!options.userStarted);
       else await browserRun();
     } catch (error) {
       console.error('Sync error:', error);
@@ -398,7 +396,7 @@ export const useOfflineStore = defineStore('offline', () => {
     const refused = refusal(row);
     if (refused === 'draft') showError(__(OFFLINE_TEXTS.cannotSyncDraft));
     if (refused || !row) return false;
-    if (desktopHost()) return retrySingleInHost(row);
+    if (localData().inHost) return retrySingleInHost(row);
     try {
       return await retrySingleInBrowser(row);
     } catch (error) {

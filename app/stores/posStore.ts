@@ -8,10 +8,10 @@ import { call, isBrowserOnline } from '../lib/api.ts';
 import {
   cachePOSData,
   cacheReceiptContext,
-  desktopHost,
   getAllPendingInvoices,
   getCachedPOSData,
 } from '../lib/dbBridge.ts';
+import { localData } from '../lib/localData/index.ts';
 import { requestCounter } from '../lib/latestRequest.ts';
 import { formatRevision } from '../lib/numberFormat.ts';
 import { __ } from '../lib/translate.ts';
@@ -375,7 +375,7 @@ export const usePosStore = defineStore('pos', () => {
   }
 
   async function cacheProfileReceiptContext(name: string = profileName.value): Promise<void> {
-    if (!desktopHost() || !isBrowserOnline() || !name) return;
+    if (!localData().inHost || !isBrowserOnline() || !name) return;
     try {
       const context = await call<ReceiptContext>('kivo.api.print_formats.get_receipt_context', {
         pos_profile: name,
@@ -420,10 +420,10 @@ export const usePosStore = defineStore('pos', () => {
     const current = checks.start();
     isLoading.value = true;
     showOpeningDialog.value = false;
-    const host = desktopHost();
+    const local = localData();
     try {
-      if (host) {
-        const context = await host.db.checkOpenShift(useAuthStore().userName);
+      if (local.inHost) {
+        const context = await local.checkOpenShift(useAuthStore().userName);
         if (!current()) return;
         if (isShiftContext(context)) {
           applyShiftContext(context);
@@ -470,8 +470,8 @@ export const usePosStore = defineStore('pos', () => {
 
   async function fetchOpeningData(): Promise<OpeningData> {
     try {
-      const host = desktopHost();
-      const data = (host ? await host.db.getOpeningData() : await call('kivo.api.shifts.get_opening_data')) as OpeningData;
+      const local = localData();
+      const data = (local.inHost ? await local.getOpeningData() : await call('kivo.api.shifts.get_opening_data')) as OpeningData;
       openingData.value = data;
       return data;
     } catch (error) {
@@ -482,10 +482,10 @@ export const usePosStore = defineStore('pos', () => {
 
   async function openShift(profileName: string, companyName: string, openingAmounts: OpeningBalanceRow[]): Promise<ShiftContext> {
     try {
-      const host = desktopHost();
-      if (host) {
+      const local = localData();
+      if (local.inHost) {
         const user = useAuthStore().userName;
-        await requireServerUser(host, user, __(SERVER_USER_ONLY));
+        await requireServerUser(local, user, __(SERVER_USER_ONLY));
         const shift: NewOpeningShift = {
           pos_profile: profileName,
           company: companyName,
@@ -494,8 +494,8 @@ export const usePosStore = defineStore('pos', () => {
           // Plain rows: the host's arguments are cloned, and a dialog may hand reactive ones.
           opening_amounts: openingAmounts.map((row) => ({ ...row })),
         };
-        await host.db.createPosOpeningShift(shift);
-        const context = await host.db.checkOpenShift(user);
+        await local.createPosOpeningShift(shift);
+        const context = await local.checkOpenShift(user);
         if (!isShiftContext(context)) throw new Error(__(SHIFT_TEXTS.notReadBack));
         takeContext(context);
         afterHostShift();
@@ -524,9 +524,9 @@ export const usePosStore = defineStore('pos', () => {
   async function serverShiftName(): Promise<string | null> {
     const shift = posOpeningShift.value;
     if (!shift) return null;
-    const host = desktopHost();
-    if (!host) return text(shift.name) || null;
-    const row = await host.db.getOpenShift(useAuthStore().userName);
+    const local = localData();
+    if (!local.inHost) return text(shift.name) || null;
+    const row = await local.getOpenShift(useAuthStore().userName);
     if (!isRecord(row) || text(row.id) !== text(shift.name)) return null;
     return text(row.erp_id) || null;
   }
@@ -536,11 +536,11 @@ export const usePosStore = defineStore('pos', () => {
    * node's role; the sync's outcome only informs, the queue check decides.
    */
   async function syncBeforeClosing(): Promise<unknown> {
-    const host = desktopHost()!;
+    const local = localData();
     let role: unknown = null;
     try {
-      role = await host.node.getRole();
-      const answer = role === 'till' ? await host.node.triggerTillSync() : await host.triggerSync();
+      role = await local.role();
+      const answer = await local.triggerSyncAs(role);
       if (isRecord(answer) && answer.success === false) console.error('Error syncing before closing shift:', answer.error ?? answer);
     } catch (error) {
       console.error('Error syncing before closing shift:', error);
@@ -552,17 +552,17 @@ export const usePosStore = defineStore('pos', () => {
   async function queuedSalesOf(localId: string, role: unknown): Promise<number> {
     const rows = await getAllPendingInvoices();
     let count = rows.filter((row) => !SETTLED_QUEUE_STATES.has(text(row.status)) && queuedShiftOf(row.data) === localId).length;
-    if (role === 'till') count += waitingCount(await desktopHost()!.db.getMeta(`till_shift_waiting_${localId}`));
+    if (role === 'till') count += waitingCount(await localData().getMeta(`till_shift_waiting_${localId}`));
     return count;
   }
 
   /** The server name to close under; refused while the shift or its sales have not reached the server. */
   async function shiftNameForClosing(shift: PosOpeningShift): Promise<string> {
-    const host = desktopHost();
-    const role = host ? await syncBeforeClosing() : null;
+    const inHost = localData().inHost;
+    const role = inHost ? await syncBeforeClosing() : null;
     const name = await serverShiftName();
     if (!name) throw new Error(__(SHIFT_TEXTS.notOnServer));
-    if (host && (await queuedSalesOf(text(shift.name), role)) > 0) throw new Error(__(SHIFT_TEXTS.salesStillSending));
+    if (inHost && (await queuedSalesOf(text(shift.name), role)) > 0) throw new Error(__(SHIFT_TEXTS.salesStillSending));
     return name;
   }
 
@@ -594,11 +594,11 @@ export const usePosStore = defineStore('pos', () => {
       console.error('Error closing shift:', error);
       throw error;
     }
-    const host = desktopHost();
-    if (host) {
+    const local = localData();
+    if (local.inHost) {
       // The server has closed it: a failing local close must not turn that into a failure.
       try {
-        await host.db.closePosShift(readNumber(shift.name));
+        await local.closePosShift(readNumber(shift.name));
       } catch (error) {
         console.error('Error closing local shift:', error);
       }
@@ -611,7 +611,7 @@ export const usePosStore = defineStore('pos', () => {
 
   // In the browser the rights depend on the profile too.
   watch(profileName, (name, previous) => {
-    if (desktopHost() || !name || name === previous) return;
+    if (localData().inHost || !name || name === previous) return;
     void loadUserRights(useAuthStore().userName, name);
   });
 

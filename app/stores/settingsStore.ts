@@ -5,7 +5,8 @@
 import { defineStore } from 'pinia';
 import { computed, ref, type Ref } from 'vue';
 import { call, isBrowserOnline } from '../lib/api.ts';
-import { cacheERPSettings, getCachedERPSettings, isDesktopHost } from '../lib/dbBridge.ts';
+import { cacheERPSettings, getCachedERPSettings } from '../lib/dbBridge.ts';
+import { localData } from '../lib/localData/index.ts';
 import {
   DEFAULT_NUMBER_FORMAT_SETTINGS,
   numberFormatSettings,
@@ -137,7 +138,7 @@ const BOOT_BLOCKS = ['selling_settings', 'buying_settings', 'stock_settings', 'a
 
 /** In the browser, the settings the boot data carries; none when it has none of the four main blocks. */
 function settingsFromBoot(): ErpSettings | null {
-  if (isDesktopHost()) return null;
+  if (localData().inHost) return null;
   const boot = quorrelposBoot();
   if (!boot || !BOOT_BLOCKS.some((block) => isRecord(boot[block]))) return null;
   const record: Record<string, unknown> = {};
