@@ -7,6 +7,7 @@ import { executeStatement, queryRows, type Row } from '../../host/database/dbSer
 import { DEMO, startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
 import { checkSaleMoney, type QueuedSale } from '../support/moneyCheck.ts';
 import { salePayload } from '../support/pushFixtures.ts';
+import { syncCycle } from './checkoutSteps.ts';
 import { createTestDatabase, MANAGER, startE2eHost, type E2eHost } from './hostFixture.ts';
 import type { TestDatabase } from '../support/db.ts';
 
@@ -58,7 +59,8 @@ const toasts = () => page.evaluate(() => (window as unknown as { toastTexts: str
 const toasted = (text: string, times = 1) =>
   expect.poll(async () => (await toasts()).filter((t) => t.includes(text)).length, { timeout: 30_000 }).toBe(times);
 const closeShiftEvent = () => page.evaluate(() => window.dispatchEvent(new Event('quorrelpos:close-shift')));
-const triggerSync = () => host.hostCall('triggerSync');
+// A cycle that really ran: a trigger while the engine's own timer runs one answers false and does nothing.
+const triggerSync = () => syncCycle(host);
 const opened = () => host.records<{ url: string }>('opened.jsonl');
 const dialog = () => page.locator('[data-testid="closing-dialog"]');
 const pressClose = () => dialog().locator('[data-testid="close-shift"]').click();
