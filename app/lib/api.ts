@@ -4,23 +4,18 @@ import { cachedServerUrl, fetchServerUrl, getApiCredentials, isDesktopHost } fro
 import { logError } from './errorLog.ts';
 import { OFFLINE, type ServerError, type ServerFailureBody } from './erpTypes.ts';
 import { exceptionTypeText, serverOwnText, tracebackText } from './serverFailure.ts';
-import { isAbsoluteHttpUrl } from './pageHelpers.ts';
+import { isAbsoluteHttpUrl } from './addresses.ts';
 import { pageGlobal } from './pageGlobals.ts';
 import { showError, showInfo, showSuccess } from './toast.ts';
 import { isRecord } from './values.ts';
 
 export { showError, showInfo, showSuccess, useToastMessages } from './toast.ts';
 export { EXCEPTION_TEXTS, lastTracebackLine, tracebackText } from './serverFailure.ts';
-export {
-  absoluteUrl,
-  bootValue,
-  dateLibrary,
-  dateOrToday,
-  debounce,
-  provideGlobalNamespaces,
-  provideNamespace,
-  todayDate,
-} from './pageHelpers.ts';
+export { absoluteUrl } from './addresses.ts';
+export { bootValue } from './pageGlobals.ts';
+export { dateLibrary, dateOrToday, todayDate } from './pageDates.ts';
+export { debounce } from './debounce.ts';
+export { provideGlobalNamespaces, provideNamespace } from './pageNamespaces.ts';
 
 const UNREACHABLE = 'The server is unreachable. Please try again shortly.';
 

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { todayDate } from '../lib/pageHelpers.ts';
+import { todayDate } from '../lib/pageDates.ts';
 import { formatWithSymbol } from '../lib/useCurrency.ts';
 import { useCartStore } from '../stores/cartStore.ts';
 import { usePosStore, type ShiftContext } from '../stores/posStore.ts';

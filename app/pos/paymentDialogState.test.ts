@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
-import { todayDate } from '../lib/pageHelpers.ts';
+import { todayDate } from '../lib/pageDates.ts';
 import { formatWithSymbol } from '../lib/useCurrency.ts';
 import { useCartStore } from '../stores/cartStore.ts';
 import { usePosStore, type ShiftContext } from '../stores/posStore.ts';

@@ -5,7 +5,7 @@
 import { computed, ref, watch } from 'vue';
 import { call } from '../lib/api.ts';
 import { roundTo } from '../lib/numberFormat.ts';
-import { todayDate } from '../lib/pageHelpers.ts';
+import { todayDate } from '../lib/pageDates.ts';
 import { showInfo } from '../lib/toast.ts';
 import { __ } from '../lib/translate.ts';
 import { formatWithSymbol, minorUnitFor, precisionFor, roundFor } from '../lib/useCurrency.ts';

@@ -17,7 +17,7 @@ import { createPaymentDialogState, type PaymentDialogState } from './paymentDial
 import { savePayment } from './savePayment.ts';
 import { useInvoicePrint } from './useInvoicePrint.ts';
 import { checkSaleMoney } from '../../tests/support/moneyCheck.ts';
-import { todayDate } from '../lib/pageHelpers.ts';
+import { todayDate } from '../lib/pageDates.ts';
 
 const CREATE = 'kivo.api.invoices.create_invoice';
 const FINALIZE = 'kivo.api.invoices.finalize_fiscal_invoice';

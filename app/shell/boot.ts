@@ -11,7 +11,8 @@ import { fetchServerUrl, getCachedERPSettings, isDesktopHost, loadApiCredentials
 import { localData } from '../lib/localData';
 import { logError } from '../lib/errorLog';
 import { numberFormatSettings, setNumberFormatSettings } from '../lib/numberFormat';
-import { dateLibrary, provideGlobalNamespaces } from '../lib/pageHelpers';
+import { dateLibrary } from '../lib/pageDates';
+import { provideGlobalNamespaces } from '../lib/pageNamespaces';
 import { quorrelposBoot } from '../lib/pageGlobals';
 import { __ } from '../lib/translate';
 import { primeCurrencyCache } from '../lib/useCurrency';

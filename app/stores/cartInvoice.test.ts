@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished }
 import { createPinia, setActivePinia } from 'pinia';
 import { parsePricingRuleNames, useCartStore, type CartItemInput, type PosOffer, type SalesInvoicePayload } from './cartStore.ts';
 import { usePosStore, type PosTaxRow, type ShiftContext } from './posStore.ts';
-import { todayDate } from '../lib/pageHelpers.ts';
+import { todayDate } from '../lib/pageDates.ts';
 import { primeCurrencyCache } from '../lib/useCurrency.ts';
 import { fakeHostApi } from '../../tests/support/fakeHostApi.ts';
 import { invoiceItemRow } from '../../tests/support/invoiceFixtures.ts';

@@ -6,7 +6,7 @@ import { call } from '../lib/api.ts';
 import { getCachedItemByCode, getCachedItemTax, getCachedStockForItem } from '../lib/dbBridge.ts';
 import type { ItemRow, StockCacheRow } from '../lib/localTypes.ts';
 import { roundTo } from '../lib/numberFormat.ts';
-import { dateOrToday, todayDate } from '../lib/pageHelpers.ts';
+import { dateOrToday, todayDate } from '../lib/pageDates.ts';
 import { __ } from '../lib/translate.ts';
 import { isRecord, omitNullish, readFlag, readNumber, readText } from '../lib/values.ts';
 import { MONEY_DECIMALS, lineDiscount, lineGross, receiptChange } from '../sale/saleMath.ts';

@@ -2,7 +2,7 @@
 // that matters, the result applied to the lines (rates, line discounts, free lines) and the invoice
 // discount, answers overtaken by a newer run dropped, and the offline snapshot kept fresh.
 import { watch, type Ref } from 'vue';
-import { debounce } from '../lib/pageHelpers.ts';
+import { debounce } from '../lib/debounce.ts';
 import { roundTo } from '../lib/numberFormat.ts';
 import {
   defaultInvoiceUpdates,

@@ -12,7 +12,7 @@ import { fakeTimeouts, settlesAtTimeout } from '../../tests/support/fakeClock.ts
 import * as browserCache from '../lib/browserCache.ts';
 import { cacheItems, cacheItemTax, cacheStockForWarehouse } from '../lib/dbBridge.ts';
 import { call } from '../lib/api.ts';
-import { todayDate } from '../lib/pageHelpers.ts';
+import { todayDate } from '../lib/pageDates.ts';
 import { clearErrorLogEntries, errorLogEntries } from '../lib/errorLog.ts';
 import { STOCK_CHECK_TIMEOUT_MS } from './cartInvoice.ts';
 import { useCartStore, type CartItemInput } from './cartStore.ts';

@@ -7,7 +7,7 @@ import { lineDiscount, lineGross, lineNet } from '../sale/saleMath.ts';
 import { newRowId, useCartStore, type CartItemInput, type PosOffer } from './cartStore.ts';
 import { usePosStore, type PosTaxRow, type ShiftContext } from './posStore.ts';
 import { useSettingsStore } from './settingsStore.ts';
-import { todayDate } from '../lib/pageHelpers.ts';
+import { todayDate } from '../lib/pageDates.ts';
 import { fakeHostApi } from '../../tests/support/fakeHostApi.ts';
 
 type Cart = ReturnType<typeof useCartStore>;

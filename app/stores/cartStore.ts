@@ -4,7 +4,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref, toRaw, watch } from 'vue';
 import { roundTo } from '../lib/numberFormat.ts';
-import { todayDate } from '../lib/pageHelpers.ts';
+import { todayDate } from '../lib/pageDates.ts';
 import { __ } from '../lib/translate.ts';
 import { precisionFor } from '../lib/useCurrency.ts';
 import { isRecord, readFlag, readNumber, readText } from '../lib/values.ts';

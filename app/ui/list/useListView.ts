@@ -1,7 +1,7 @@
 // The state and server access behind a list of one ERP document type: meta, filters, order, one page of rows.
 import { computed, ref, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue';
 import { call, getCount, getList } from '../../lib/api';
-import { provideNamespace } from '../../lib/pageHelpers';
+import { provideNamespace } from '../../lib/pageNamespaces';
 import {
   ALL,
   TEXT_TYPES,

@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dateOrToday, todayDate } from './pageDates.ts';
+
+type Scope = { quorrelpos?: unknown; boot?: unknown; locals?: unknown };
+const scope = globalThis as unknown as Scope;
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete scope.quorrelpos;
+  delete scope.boot;
+  delete scope.locals;
+});
+
+describe('page dates', () => {
+  it('today in the boot user zone, else the system zone (skipping unknown zones), else local', () => {
+    vi.useFakeTimers({ now: new Date('2024-03-10T22:30:00Z'), toFake: ['Date'] });
+    scope.quorrelpos = { boot: { time_zone: { user: 'Asia/Karachi', system: 'America/New_York' } } };
+    expect(todayDate()).toBe('2024-03-11');
+    scope.quorrelpos = { boot: { time_zone: { user: 'Not/AZone', system: 'America/New_York' } } };
+    expect(todayDate()).toBe('2024-03-10');
+    scope.quorrelpos = { boot: {} };
+    const local = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(todayDate()).toBe(`${local.getFullYear()}-${pad(local.getMonth() + 1)}-${pad(local.getDate())}`);
+  });
+
+  it.each([
+    ['2024-02-05', '2024-02-05'],
+    ['', 'today'],
+    [null, 'today'],
+    ['not a date', 'today'],
+  ])('dateOrToday(%o)', (value, expected) => {
+    expect(dateOrToday(value)).toBe(expected === 'today' ? todayDate() : expected);
+  });
+});
