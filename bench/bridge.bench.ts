@@ -54,13 +54,19 @@ const seconds = (performance.now() - t0) / 1000;
 const ordered = await page.evaluate('window.eventsOrdered');
 console.log(`host → page events: ${Math.round(EVENTS / seconds)} per second (${EVENTS} events, in order: ${ordered}; target ≥ 1,000/s)`);
 
-shell.erp.setOrigins([erp.url]);
+// The page's content policy names the ERP origins when the document loads, so the page is loaded
+// again once they are set. The direct figure is the same request with interception then turned off
+// (the loaded policy still lets it through).
 shell.erp.setCredentials(async () => ({ apiKey: 'k', apiSecret: 's', origin: erp.url }));
-const fetchTimes = (base: string) => timeCalls(`fetch(${JSON.stringify(base + '/api/method/ping')}, { credentials: 'include' }).then((r) => r.json())`, CALLS);
-await fetchTimes(erp.url);
-await fetchTimes(erp.foreignUrl);
-const intercepted = pct(await fetchTimes(erp.url), 50);
-const direct = pct(await fetchTimes(erp.foreignUrl), 50);
+const fetchTimes = () => timeCalls(`fetch(${JSON.stringify(erp.url + '/api/method/ping')}, { credentials: 'include' }).then((r) => r.json())`, CALLS);
+shell.erp.setOrigins([erp.url]);
+await page.reload();
+await page.waitForFunction('!!window.hostApi');
+await fetchTimes();
+const intercepted = pct(await fetchTimes(), 50);
+shell.erp.setOrigins([]);
+await fetchTimes();
+const direct = pct(await fetchTimes(), 50);
 console.log(`ERP interception: p50 ${ms(intercepted)} against ${ms(direct)} direct, adds ${ms(intercepted - direct)} (target ≤ 15 ms)`);
 console.log(`host memory: rss ${Math.round(process.memoryUsage().rss / 1048576)} MiB`);
 
