@@ -6,7 +6,7 @@ import type { IpcResult } from '../channels.ts';
 import { printOptionsOf, receiptHtml, type PrintInvoiceRequest, type PrintReportOptions } from '../printing/receipt.ts';
 import { getShell } from '../shell/current.ts';
 import type { AuthCookie, ChannelRegistry } from '../shell/types.ts';
-import { fetchFailureMessage, isHttpAddress, ONLY_HTTP } from './fetchFailure.ts';
+import { fetchFailureMessage, isHttpAddress, ONLY_HTTP } from '../net/fetchFailure.ts';
 import type { HostApp } from './hostApp.ts';
 import { parseHubPort } from './hostApp.ts';
 import type { SyncContext } from './hostDeps.ts';
