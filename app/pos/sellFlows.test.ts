@@ -2,10 +2,10 @@
 // The barcode and add-to-cart flows inside the host: the local lookups on a scriptable host, the
 // tax templates and offers against the fake ERP server.
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { useErpPage } from '../../tests/support/erpPage.ts';
+import { useErpPage, tillLocalHost } from '../../tests/support/erpPage.ts';
 import { toast } from 'vue-sonner';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
-import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
+import type { LocalHostFake } from '../../tests/support/localHostFake.ts';
 import { loadApiCredentials } from '../lib/dbBridge.ts';
 import { useCartStore } from '../stores/cartStore.ts';
 import { useItemStore } from '../stores/itemStore.ts';
@@ -26,12 +26,8 @@ let errors: MockInstance<typeof toast.error>;
 beforeEach(async () => {
   sessionStorage.clear();
   localStorage.clear();
-  local = localHostFake();
-  const till = server.erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
-  local.meta.set('api_key', till.key);
-  local.meta.set('api_secret', till.secret);
+  local = tillLocalHost(server.erp);
   local.host
-    .answer('getServerUrl', server.erp.url)
     .handle('db.getItemByBarcode', (code: string) => (BARCODES[code] ? { item_code: BARCODES[code] } : null), { delay: 50 })
     .handle('db.getItems', (q: { itemCodes?: string[] }) =>
       (q.itemCodes ?? []).flatMap((c) => Object.values(ITEMS).filter((i) => String(i.item_code).toLowerCase() === c.toLowerCase())),

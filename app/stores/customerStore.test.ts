@@ -3,9 +3,9 @@
 // browser cache (fake IndexedDB) and, inside the host, a scriptable host.
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { useErpPage } from '../../tests/support/erpPage.ts';
+import { useErpPage, tillLocalHost } from '../../tests/support/erpPage.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
-import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
+import type { LocalHostFake } from '../../tests/support/localHostFake.ts';
 import * as browserCache from '../lib/browserCache.ts';
 import { loadApiCredentials } from '../lib/dbBridge.ts';
 import { CUSTOMER_TEXTS, useCustomerStore } from './customerStore.ts';
@@ -259,11 +259,8 @@ describe('inside the host', () => {
   let local: LocalHostFake;
 
   beforeEach(async () => {
-    local = localHostFake();
-    const till = server.erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
-    local.meta.set('api_key', till.key);
-    local.meta.set('api_secret', till.secret);
-    local.host.answer('getServerUrl', server.erp.url).answer('db.upsertCustomers', 1);
+    local = tillLocalHost(server.erp);
+    local.host.answer('db.upsertCustomers', 1);
     uninstall = local.host.install();
     await loadApiCredentials();
   });

@@ -4,10 +4,10 @@
 // fake IndexedDB.
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { useErpPage } from '../../tests/support/erpPage.ts';
+import { useErpPage, tillLocalHost } from '../../tests/support/erpPage.ts';
 import { createPinia, setActivePinia } from 'pinia';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
-import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
+import type { LocalHostFake } from '../../tests/support/localHostFake.ts';
 import * as browserCache from '../lib/browserCache.ts';
 import { loadApiCredentials } from '../lib/dbBridge.ts';
 import { clearErrorLogEntries, errorLogEntries } from '../lib/errorLog.ts';
@@ -48,11 +48,8 @@ describe('inside the host', () => {
   let local: LocalHostFake;
 
   beforeEach(async () => {
-    local = localHostFake();
-    const till = server.erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
-    local.meta.set('api_key', till.key);
-    local.meta.set('api_secret', till.secret);
-    local.host.answer('getServerUrl', server.erp.url).answer('db.getItems', []);
+    local = tillLocalHost(server.erp);
+    local.host.answer('db.getItems', []);
     uninstall = local.host.install();
     await loadApiCredentials();
   });

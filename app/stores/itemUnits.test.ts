@@ -1,9 +1,9 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The cart lines' unit reads and appended pages: neither may disturb what the screen shows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useErpPage } from '../../tests/support/erpPage.ts';
+import { useErpPage, tillLocalHost } from '../../tests/support/erpPage.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
-import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
+import type { LocalHostFake } from '../../tests/support/localHostFake.ts';
 import { loadApiCredentials } from '../lib/dbBridge.ts';
 import { useItemStore } from './itemStore.ts';
 import { usePosStore, type ShiftContext } from './posStore.ts';
@@ -13,11 +13,7 @@ const server = useErpPage({ openShift: false, session: 'none' });
 let local: LocalHostFake;
 let uninstall: () => void;
 beforeEach(async () => {
-  local = localHostFake();
-  const till = server.erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
-  local.meta.set('api_key', till.key);
-  local.meta.set('api_secret', till.secret);
-  local.host.answer('getServerUrl', server.erp.url);
+  local = tillLocalHost(server.erp);
   uninstall = local.host.install();
   await loadApiCredentials();
   usePosStore().applyShiftContext({ pos_opening_shift: { name: '1' }, pos_profile: { name: DEMO.profile }, company: null } as ShiftContext);

@@ -3,7 +3,7 @@
 // ERP server's session; every server method over HTTP against the fake ERP server.
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { useErpPage } from '../../tests/support/erpPage.ts';
+import { useErpPage, tillLocalHost } from '../../tests/support/erpPage.ts';
 import { createPinia, setActivePinia } from 'pinia';
 import { reactive } from 'vue';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
@@ -90,11 +90,8 @@ describe('inside the host', () => {
   let local: LocalHostFake;
 
   beforeEach(async () => {
-    local = localHostFake();
-    const till = server.erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
-    local.meta.set('api_key', till.key);
-    local.meta.set('api_secret', till.secret);
-    local.host.answer('getServerUrl', server.erp.url).answer('node.getRole', 'hub').answer('triggerSync', { success: true });
+    local = tillLocalHost(server.erp);
+    local.host.answer('node.getRole', 'hub').answer('triggerSync', { success: true });
     uninstall = local.host.install();
     await loadApiCredentials();
     await local.addUser({ username: 'cashier' });
@@ -620,11 +617,7 @@ describe('getters', () => {
 describe('the settings store asks this store about offline mode', () => {
   let local: LocalHostFake;
   beforeEach(async () => {
-    local = localHostFake();
-    const till = server.erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
-    local.meta.set('api_key', till.key);
-    local.meta.set('api_secret', till.secret);
-    local.host.answer('getServerUrl', server.erp.url);
+    local = tillLocalHost(server.erp);
     uninstall = local.host.install();
     await loadApiCredentials();
   });

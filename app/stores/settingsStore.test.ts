@@ -2,9 +2,9 @@
 // The ERP settings: from the fake ERP server over HTTP, the local cache of an in-memory host, or
 // the boot data; always complete over the defaults.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { useErpPage } from '../../tests/support/erpPage.ts';
+import { useErpPage, tillLocalHost } from '../../tests/support/erpPage.ts';
 import { createPinia, setActivePinia } from 'pinia';
-import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
+import type { LocalHostFake } from '../../tests/support/localHostFake.ts';
 import { loadApiCredentials } from '../lib/dbBridge.ts';
 import { formatFloat, numberFormatSettings, setNumberFormatSettings } from '../lib/numberFormat.ts';
 import { setOfflineModeReader, useSettingsStore } from './settingsStore.ts';
@@ -42,11 +42,7 @@ describe('inside the host', () => {
   let local: LocalHostFake;
 
   beforeEach(async () => {
-    local = localHostFake();
-    const till = server.erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
-    local.meta.set('api_key', till.key);
-    local.meta.set('api_secret', till.secret);
-    local.host.answer('getServerUrl', server.erp.url);
+    local = tillLocalHost(server.erp);
     uninstall = local.host.install();
     await loadApiCredentials();
   });

@@ -1,12 +1,14 @@
 // A happy-dom page over the fake ERP server, the one set-up of the page's store and screen tests:
 // the server runs for the test file (with an open shift of the demo profile unless told not to);
 // before each test a fresh Pinia is active, the server's faults and log are cleared, it listens,
-// and the page stands at its origin with a session cookie and CSRF token (or signed out). Typed loosely: this
-// file is also type-checked with the host's (DOM-free) settings.
+// and the page stands at its origin with a session cookie and CSRF token (or signed out). Typed
+// loosely: this file is also type-checked with the host's (DOM-free) settings.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
+import type { SeedName } from '../../tools/fake-erp/fake.ts';
+import { localHostFake, type LocalHostFake } from './localHostFake.ts';
 
 export interface ErpPage {
   erp: FakeErpHandle;
@@ -29,6 +31,23 @@ export function signInPage(erp: FakeErpHandle, boot?: unknown): void {
   page.quorrelpos = boot === undefined ? { csrf_token: session.csrf_token } : { csrf_token: session.csrf_token, boot };
 }
 
+/** The API key pair the seed gives the till's page. */
+export function tillPageKeyPair(erp: FakeErpHandle): { key: string; secret: string } {
+  const pair = erp.admin.state().keyPairs.find((p) => p.label === "till's page");
+  if (!pair) throw new Error("the seed has no key pair for the till's page");
+  return pair;
+}
+
+/** The local host of a page inside the host: it names the server and keeps the till page's key pair. Not installed yet. */
+export function tillLocalHost(erp: FakeErpHandle): LocalHostFake {
+  const local = localHostFake();
+  const till = tillPageKeyPair(erp);
+  local.meta.set('api_key', till.key);
+  local.meta.set('api_secret', till.secret);
+  local.host.answer('getServerUrl', erp.url);
+  return local;
+}
+
 /** Puts the page at the server's origin with its session cookie cleared. */
 export function signOutPage(erp: FakeErpHandle): void {
   const page = globalThis as unknown as Page;
@@ -37,6 +56,8 @@ export function signOutPage(erp: FakeErpHandle): void {
 }
 
 export interface ErpPageOptions {
+  /** The server's seed (the demo shop by default). */
+  seed?: SeedName;
   /** The fake fiscal service beside the server (off by default). */
   fbr?: boolean;
   /** An open shift of the demo profile, made once for the file (on by default). */
@@ -62,7 +83,7 @@ export function useErpPage(opts: ErpPageOptions = {}): ErpPage {
     argsOf: (method) => ctx.erp.admin.requestLog({ method }).map((e) => e.args),
   };
   beforeAll(async () => {
-    ctx.erp = await startFakeErp({ port: 0, seed: 'demo', fbr: opts.fbr ?? false });
+    ctx.erp = await startFakeErp({ port: 0, seed: opts.seed ?? 'demo', fbr: opts.fbr ?? false });
     if (opts.openShift === false) return;
     const doc = ctx.erp.admin.insertDoc({
       doctype: 'POS Opening Shift',
