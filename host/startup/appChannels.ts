@@ -8,7 +8,7 @@ import { getShell } from '../shell/current.ts';
 import type { AuthCookie, ChannelRegistry } from '../shell/types.ts';
 import { fetchFailureMessage, isHttpAddress, ONLY_HTTP } from '../net/fetchFailure.ts';
 import type { HostApp } from './hostApp.ts';
-import { parseHubPort } from './hostApp.ts';
+import { parseHubPort } from './hubPort.ts';
 import type { SyncContext } from './hostDeps.ts';
 import { listLogFiles, readLogFile } from './logFiles.ts';
 import { checkMariaDb, type MariaDbCheck } from './mariaDbProbe.ts';
