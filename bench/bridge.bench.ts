@@ -1,6 +1,6 @@
 // Bridge figures in a headless shell: page → host → page round trips, a large answer, host → page
 // events, and what the ERP interception adds over a direct request to the same loopback server.
-import { startFixtureServer, startTestShell } from '../host/shell/testShell.ts';
+import { startFixtureServer, startTestShell } from '../tests/support/testShell.ts';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 1_000);
 const EVENTS = 10_000;

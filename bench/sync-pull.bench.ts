@@ -8,7 +8,7 @@
 import mysql from 'mysql2/promise';
 import { startThrowawayMariaDb } from '../tools/lib/mariadb.mjs';
 import { spawnFakeErp, spawnScript, type Spawned } from '../tests/support/spawn.ts';
-import { FakeShell } from '../host/shell/fakeShell.ts';
+import { FakeShell } from '../tests/support/fakeShell.ts';
 import { setShell } from '../host/shell/current.ts';
 import { createSecretCipher } from '../host/shell/secretCipher.ts';
 import { closeDatabase, initDatabase, tableColumns } from '../host/database/dbService.ts';

@@ -3,7 +3,7 @@
 // then prints one RESULT line (seconds and rows per table, peak RSS) on stdout.
 // argv: pull | deletion. Environment: QUORRELPOS_BENCH_DB and QUORRELPOS_BENCH_ERP (JSON).
 import fs from 'node:fs';
-import { FakeShell } from '../host/shell/fakeShell.ts';
+import { FakeShell } from '../tests/support/fakeShell.ts';
 import { setShell } from '../host/shell/current.ts';
 import { createSecretCipher } from '../host/shell/secretCipher.ts';
 import { closeDatabase, initDatabase, type DbConfig } from '../host/database/dbService.ts';

@@ -1,6 +1,6 @@
-// Values the host and the page share. No Node imports: page code may import this module.
+// The host's fixed values: names, default addresses, cycle lengths, time-outs and limits.
 
-export const PRODUCT_NAME = 'quorrelPOS';
+export { PRODUCT_NAME } from '../shared/product.ts';
 export const APP_ID = 'com.quorrelpos.app';
 /** The origin the packaged page is served at inside the host window. */
 export const APP_ORIGIN = 'http://quorrelpos.localhost';

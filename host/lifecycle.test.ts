@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { spawnScript } from '../tests/support/spawn.ts';
 import { subscribeLifecycle } from './lifecycle.ts';
-import { FakeShell } from './shell/fakeShell.ts';
+import { FakeShell } from '../tests/support/fakeShell.ts';
 
 describe('life cycle', () => {
   test('closing the last window quits on Linux and Windows', async () => {
@@ -39,7 +39,7 @@ describe('life cycle', () => {
 
 describe('error hooks', () => {
   const run = async (args: string[]) => {
-    const child = spawnScript('host/fixtures/errorHooks.ts', args);
+    const child = spawnScript('tests/fixtures/errorHooks.ts', args);
     const line = await child.waitForLine(/^report /);
     await child.stop();
     return JSON.parse(line.slice(7));

@@ -2,7 +2,7 @@
 // `<application data>/logs`, at most LOG_FILES_KEPT files kept. File trouble never reaches callers.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureAppDataDir } from '../tools/lib/paths.mjs';
+import { ensureAppDataDir } from '../shared/appPaths.mjs';
 import { LOG_FILES_KEPT } from './constants.ts';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';

@@ -7,7 +7,7 @@ import mysql from 'mysql2/promise';
 import { afterAll, expect, test } from 'vitest';
 import { decryptSecret } from '../host/database/secureStore.ts';
 import { setShell } from '../host/shell/current.ts';
-import { FakeShell } from '../host/shell/fakeShell.ts';
+import { FakeShell } from '../tests/support/fakeShell.ts';
 import { createSecretCipher } from '../host/shell/secretCipher.ts';
 import { isAlive } from '../tests/support/processes.ts';
 import { spawnScript, type Spawned } from '../tests/support/spawn.ts';

@@ -3,14 +3,14 @@
 import { cachedServerUrl, fetchServerUrl, getApiCredentials, isDesktopHost } from './dbBridge.ts';
 import { logError } from './errorLog.ts';
 import { OFFLINE, type ServerError, type ServerFailureBody } from './erpTypes.ts';
-import { exceptionTypeText, serverOwnText, tracebackText } from './serverFailure.ts';
+import { exceptionTypeText, serverOwnText, tracebackText } from '../../shared/serverFailure.ts';
 import { isAbsoluteHttpUrl } from './addresses.ts';
 import { pageGlobal } from './pageGlobals.ts';
 import { showError, showInfo, showSuccess } from './toast.ts';
 import { isRecord } from './values.ts';
 
 export { showError, showInfo, showSuccess, useToastMessages } from './toast.ts';
-export { EXCEPTION_TEXTS, lastTracebackLine, tracebackText } from './serverFailure.ts';
+export { EXCEPTION_TEXTS, lastTracebackLine, tracebackText } from '../../shared/serverFailure.ts';
 export { absoluteUrl } from './addresses.ts';
 export { bootValue } from './pageGlobals.ts';
 export { dateLibrary, dateOrToday, todayDate } from './pageDates.ts';

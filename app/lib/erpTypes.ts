@@ -1,15 +1,6 @@
 // What every ERP server caller relies on: the failure body, the failure error and the fiscal hand-off reply.
 
-/** Fields of a failure reply that the client reads. */
-export interface ServerFailureBody {
-  /** The traceback: a text, a list of texts, or the JSON text of such a list. */
-  exc?: unknown;
-  /** The exception class name. */
-  exc_type?: unknown;
-  /** JSON text of a list whose items are JSON texts of {message, title}. */
-  _server_messages?: unknown;
-  message?: unknown;
-}
+export type { ServerFailureBody } from '../../shared/serverFailure.ts';
 
 /** A failed server call: `message` is the friendly text; `excType` the server's exception type, when named. */
 export interface ServerError extends Error {

@@ -3,8 +3,8 @@
 // snapshot in the throw-away MariaDB (the host's local-data channels on a fake shell), and in the
 // browser with the snapshot in the browser cache.
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { useErpPage } from '../../tests/support/erpPage.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { useDbHost } from '../../tests/support/dbHost.ts';
 import { inProcessHostApi } from '../../tests/support/inProcessHost.ts';
@@ -74,13 +74,7 @@ const REQUEST: PricingRequest = {
   ],
 };
 
-let erp: FakeErpHandle;
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-});
-afterAll(async () => {
-  await erp?.close();
-});
+const server = useErpPage({ openShift: false, pinia: false, session: 'none' });
 
 let uninstall: (() => void) | null = null;
 let consoleError: MockInstance<typeof console.error>;
@@ -89,24 +83,21 @@ let consoleWarn: MockInstance<typeof console.warn>;
 beforeEach(async () => {
   forgetPricingRuleSnapshots();
   clearErrorLogEntries();
-  erp.admin.clearFaults();
-  erp.admin.clearLog();
-  await erp.admin.startListener();
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
   consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
-  erp.admin.releaseHung();
+  server.erp.admin.releaseHung();
   uninstall?.();
   uninstall = null;
   delete page.quorrelpos;
   vi.restoreAllMocks();
 });
 
-const argsOf = (method: string) => erp.admin.requestLog({ method }).map((e) => e.args);
+const argsOf = (method: string) => server.erp.admin.requestLog({ method }).map((e) => e.args);
 /** A request for `method` reached the server and is held there. */
-const hung = (method: string) => erp.admin.requestLog({ method }).some((e) => e.outcome === 'hung');
+const hung = (method: string) => server.erp.admin.requestLog({ method }).some((e) => e.outcome === 'hung');
 const lines = (spy: MockInstance<(...args: any[]) => void>) => spy.mock.calls.map((c) => c[0]);
 const storedSnapshot = async () => {
   const text = await getSyncMeta(SNAPSHOT_KEY);
@@ -129,10 +120,10 @@ describe('inside the host', () => {
   beforeEach(async () => {
     await executeStatement("DELETE FROM `sync_meta` WHERE `key` LIKE 'pricing_rules::%'");
     await executeStatement('DELETE FROM `customers`');
-    host = inProcessHostApi(dbHost.shell.channels).answer('getServerUrl', erp.url);
+    host = inProcessHostApi(dbHost.shell.channels).answer('getServerUrl', server.erp.url);
     // The page never reads the API secret; the shell's interception adds the token. Here the page
     // sends it itself.
-    const till = erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
+    const till = server.erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
     const throughHost = inProcessCaller(dbHost.shell.channels);
     const token: Record<string, string> = { api_key: till.key, api_secret: till.secret };
     host.handle('db.getMeta', (key: string) => token[key] ?? throughHost('db.getMeta', key));
@@ -147,7 +138,7 @@ describe('inside the host', () => {
     expect(byRow.a).toMatchObject({ discount_percentage: 5, discount_amount: 14, rate: 266 });
     expect(byRow.b).toMatchObject({ price_list_rate: 150, rate: 150 });
     expect(result.free_lines).toEqual([expect.objectContaining({ item_code: 'BISCUIT-CHOC', qty: 2, is_free_item: 1 })]);
-    const [entry] = erp.admin.requestLog({ method: RECONCILE_METHOD });
+    const [entry] = server.erp.admin.requestLog({ method: RECONCILE_METHOD });
     expect(entry.textArgs).toEqual(['cart_payload']);
     expect(entry.args.cart_payload).toEqual({ context: CONTEXT, lines: REQUEST.lines });
     expect(snapshotReads()).toEqual([]);
@@ -166,7 +157,7 @@ describe('inside the host', () => {
       },
     ],
   ])('a reply with %s reads as empty parts and defaults', async (_name, message, expected) => {
-    erp.admin.addFault({ kind: 'json', method: RECONCILE_METHOD, body: { message } });
+    server.erp.admin.addFault({ kind: 'json', method: RECONCILE_METHOD, body: { message } });
     expect(await reconcileLinePrices(REQUEST)).toEqual(expected);
   });
 
@@ -178,7 +169,7 @@ describe('inside the host', () => {
   it('status 500: "unavailable", the console line, and the snapshot is not read', async () => {
     await refreshPricingRuleSnapshot(PARAMS);
     forgetPricingRuleSnapshots();
-    erp.admin.addFault({ kind: 'status', method: RECONCILE_METHOD, status: 500, message: 'boom' });
+    server.erp.admin.addFault({ kind: 'status', method: RECONCILE_METHOD, status: 500, message: 'boom' });
     expect(await reconcileLinePrices(REQUEST)).toEqual(emptyResult('unavailable'));
     expect(lines(consoleError)).toEqual(['Pricing rule reconciliation failed:']);
     expect(snapshotReads()).toEqual([]);
@@ -188,12 +179,12 @@ describe('inside the host', () => {
     const live = await reconcileLinePrices(REQUEST);
     const rules = await refreshPricingRuleSnapshot(PARAMS);
     expect(rules.map((r) => r.title).sort()).toEqual(['Biscuits Buy 3 Get 1', 'Cola 6+ at Rs 150', 'Dairy 5% Off', 'Kissan Gold Rs 50 Off']);
-    const [entry] = erp.admin.requestLog({ method: ACTIVE_RULES_METHOD });
+    const [entry] = server.erp.admin.requestLog({ method: ACTIVE_RULES_METHOD });
     expect([entry.textArgs, entry.args.params]).toEqual([['params'], PARAMS]);
     expect(await storedSnapshot()).toEqual(rules);
 
     forgetPricingRuleSnapshots();
-    await erp.admin.stopListener();
+    await server.erp.admin.stopListener();
     const offline = await reconcileLinePrices(REQUEST);
     expect(offline.source).toBe('offline');
     expect(prices(offline)).toEqual(prices(live));
@@ -203,7 +194,7 @@ describe('inside the host', () => {
   });
 
   it('out of reach with an empty snapshot: "unavailable"', async () => {
-    await erp.admin.stopListener();
+    await server.erp.admin.stopListener();
     expect(await reconcileLinePrices(REQUEST)).toEqual(emptyResult('unavailable'));
     await cachePricingRules(DEMO.profile, []);
     forgetPricingRuleSnapshots();
@@ -213,7 +204,7 @@ describe('inside the host', () => {
 
   it('a server that holds its reply: "offline" after about 3 s', async () => {
     await refreshPricingRuleSnapshot(PARAMS);
-    erp.admin.addFault({ kind: 'hang', method: RECONCILE_METHOD });
+    server.erp.admin.addFault({ kind: 'hang', method: RECONCILE_METHOD });
     fakeTimeouts();
     const result = await settlesAtTimeout(PRICING_TIMEOUT_MS, () => reconcileLinePrices(REQUEST), () => hung(RECONCILE_METHOD));
     expect(result.source).toBe('offline');
@@ -233,7 +224,7 @@ describe('inside the host', () => {
       territories: ['Lahore'],
     };
     await cachePricingRules(DEMO.profile, [forRetailInLahore]);
-    await erp.admin.stopListener();
+    await server.erp.admin.stopListener();
     const request = { context: { ...CONTEXT, customer: 'Ayesha Khan' }, lines: [REQUEST.lines[0]] };
     const completed = await reconcileLinePrices(request);
     expect(completed.updates[0]).toMatchObject({ pricing_rules: ['Retail Lahore 10%'], rate: 252 });
@@ -261,12 +252,12 @@ describe('inside the host', () => {
 
     it('a failed refresh answers [] with the warning and keeps the previous snapshot', async () => {
       const rules = await refreshPricingRuleSnapshot(PARAMS);
-      erp.admin.addFault({ kind: 'status', method: ACTIVE_RULES_METHOD, status: 500, message: 'boom' });
+      server.erp.admin.addFault({ kind: 'status', method: ACTIVE_RULES_METHOD, status: 500, message: 'boom' });
       expect(await refreshPricingRuleSnapshot(PARAMS)).toEqual([]);
       expect(lines(consoleWarn)).toEqual(['Could not refresh pricing rule snapshot:']);
       expect(await storedSnapshot()).toEqual(rules);
 
-      await erp.admin.stopListener();
+      await server.erp.admin.stopListener();
       expect(await refreshPricingRuleSnapshot(PARAMS)).toEqual([]);
       expect(lines(consoleWarn)).toHaveLength(1);
       expect((await reconcileLinePrices(REQUEST)).source).toBe('offline');
@@ -274,10 +265,10 @@ describe('inside the host', () => {
 
     it('a refresh replaces the snapshot held in memory; nothing answered stores an empty list', async () => {
       await refreshPricingRuleSnapshot(PARAMS);
-      erp.admin.addFault({ kind: 'json', method: ACTIVE_RULES_METHOD, body: {}, times: 1 });
+      server.erp.admin.addFault({ kind: 'json', method: ACTIVE_RULES_METHOD, body: {}, times: 1 });
       expect(await refreshPricingRuleSnapshot(PARAMS)).toEqual([]);
       expect(await storedSnapshot()).toEqual([]);
-      await erp.admin.stopListener();
+      await server.erp.admin.stopListener();
       expect((await reconcileLinePrices(REQUEST)).source).toBe('unavailable');
     });
   });
@@ -285,8 +276,8 @@ describe('inside the host', () => {
 
 describe('in the browser', () => {
   beforeEach(() => {
-    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(erp.url + '/');
-    const s = erp.admin.createSession({ user: DEMO.erpUser });
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(server.erp.url + '/');
+    const s = server.erp.admin.createSession({ user: DEMO.erpUser });
     document.cookie = `sid=${s.sid}; path=/`;
     page.quorrelpos = { csrf_token: s.csrf_token };
   });
@@ -301,7 +292,7 @@ describe('in the browser', () => {
     expect(await getCachedPricingRules(DEMO.profile)).toEqual(rules);
 
     forgetPricingRuleSnapshots();
-    await erp.admin.stopListener();
+    await server.erp.admin.stopListener();
     const offline = await reconcileLinePrices(REQUEST);
     expect(offline.source).toBe('offline');
     expect(prices(offline)).toEqual(prices(live));

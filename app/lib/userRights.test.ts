@@ -1,9 +1,9 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The page's user rights: read from the local POS user inside the host, from the ERP server (the
 // boot data as fallback) in the browser.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
+import { useErpPage } from '../../tests/support/erpPage.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
 import { hasRight, loadUserRights, resetUserRights, USER_RIGHT_KEYS } from './userRights.ts';
@@ -96,33 +96,19 @@ describe('rights inside the host', () => {
 });
 
 describe('rights in the browser', () => {
-  let erp: FakeErpHandle;
+  const server = useErpPage({ openShift: false, pinia: false, boot: {} });
   const permissionsMethod = 'kivo.api.auth.get_my_pos_permissions';
-  beforeAll(async () => {
-    erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-  });
-  afterAll(async () => {
-    await erp?.close();
-  });
-  beforeEach(() => {
-    erp.admin.clearFaults();
-    erp.admin.clearLog();
-    const session = erp.admin.createSession({ user: DEMO.erpUser });
-    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(erp.url + '/');
-    document.cookie = `sid=${session.sid}; path=/`;
-    page.quorrelpos = { csrf_token: session.csrf_token, boot: {} };
-  });
 
   it('come from the server, with the profile when one is given', async () => {
     await loadUserRights(DEMO.erpUser, 'P1');
     await loadUserRights(DEMO.erpUser);
-    expect(erp.admin.requestLog({ method: permissionsMethod }).map((e) => e.args)).toEqual([{ pos_profile: 'P1' }, {}]);
+    expect(server.erp.admin.requestLog({ method: permissionsMethod }).map((e) => e.args)).toEqual([{ pos_profile: 'P1' }, {}]);
     expect(rightsNow()).toEqual(Object.fromEntries(USER_RIGHT_KEYS.map((k) => [k, true])));
   });
 
   it('fall back to the boot data when the server fails, and to none without it', async () => {
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    erp.admin.addFault({ kind: 'frappe', method: permissionsMethod, status: 500 });
+    server.erp.admin.addFault({ kind: 'frappe', method: permissionsMethod, status: 500 });
     page.quorrelpos = { boot: { kivo_permissions: { bank_drop: 1, expense: 0, manage_role_permissions: 1 } } };
     await loadUserRights(DEMO.erpUser);
     expect(rightsNow()).toEqual({ ...noRights, bank_drop: true });

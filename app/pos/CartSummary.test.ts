@@ -2,14 +2,12 @@
 // The cart summary over the real stores in the browser, against the fake ERP server: the totals
 // block, the pay button, the order actions, the delivery charges and the coupon.
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { toast } from 'vue-sonner';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
-import { signInPage } from '../../tests/support/erpPage.ts';
+import { signInPage, useErpPage } from '../../tests/support/erpPage.ts';
 import * as browserCache from '../lib/browserCache.ts';
 import { getAllPendingInvoices } from '../lib/dbBridge.ts';
 import { roundTo } from '../lib/numberFormat.ts';
@@ -27,31 +25,18 @@ const page = globalThis as { quorrelpos?: unknown };
 const SAVE_DRAFT = 'kivo.api.invoices.save_draft_invoice';
 const CHARGES = 'kivo.api.offers.get_applicable_delivery_charges';
 
-let erp: FakeErpHandle;
-let pinia: Pinia;
+const server = useErpPage({ openShift: false, reset: true, boot: { currencies: [{ name: 'PKR', symbol: 'Rs', number_format: '#,###.##' }] } });
 let wrapper: VueWrapper | null = null;
 let errors: MockInstance<typeof toast.error>;
 let successes: MockInstance<typeof toast.success>;
 
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-});
-afterAll(async () => {
-  await erp?.close();
-});
-
 beforeEach(async () => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  erp.admin.reset();
-  erp.admin.clearFaults();
-  signInPage(erp, { currencies: [{ name: 'PKR', symbol: 'Rs', number_format: '#,###.##' }] });
   await primeCurrencyCache();
   errors = vi.spyOn(toast, 'error').mockImplementation(() => 0);
   successes = vi.spyOn(toast, 'success').mockImplementation(() => 0);
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  erp.admin.clearLog();
+  server.erp.admin.clearLog();
 });
 afterEach(async () => {
   wrapper?.unmount();
@@ -66,7 +51,7 @@ const successTexts = () => successes.mock.calls.map((c) => String(c[0]));
 
 /** The stores as a sale on the demo profile leaves them; `profile` adds profile fields. */
 async function sellingStores(profile: Record<string, unknown> = {}, localShift?: string) {
-  const serverShift = erp.admin.insertDoc({
+  const serverShift = server.erp.admin.insertDoc({
     doctype: 'POS Opening Shift',
     doc: { user: DEMO.erpUser, pos_profile: DEMO.profile, company: DEMO.company, status: 'Open', docstatus: 1, balance_details: [] },
   }).name as string;
@@ -90,7 +75,7 @@ function addLine(code = 'SUGAR-1KG', rate = 100, extra: Record<string, unknown> 
 }
 
 async function mountSummary(): Promise<VueWrapper> {
-  wrapper = mount(CartSummary, { global: { plugins: [pinia] }, attachTo: document.body });
+  wrapper = mount(CartSummary, { global: { plugins: [server.pinia] }, attachTo: document.body });
   await flushPromises();
   return wrapper;
 }
@@ -258,20 +243,20 @@ describe('the pay button', () => {
     expect(payButton(w).text()).toBe(c.label);
     expect(payButton(w).attributes('disabled') === undefined).toBe(c.enabled);
     await payButton(w).trigger('click');
-    await vi.waitFor(() => expect(cart.showPaymentDialog || erp.admin.requestLog({ method: SAVE_DRAFT }).length > 0 || !c.enabled).toBe(true));
+    await vi.waitFor(() => expect(cart.showPaymentDialog || server.erp.admin.requestLog({ method: SAVE_DRAFT }).length > 0 || !c.enabled).toBe(true));
     expect(cart.showPaymentDialog).toBe(c.opens);
     const sent = c.enabled && !c.opens;
-    expect(erp.admin.requestLog({ method: SAVE_DRAFT }).length).toBe(sent ? 1 : 0);
+    expect(server.erp.admin.requestLog({ method: SAVE_DRAFT }).length).toBe(sent ? 1 : 0);
     if (sent) {
       await vi.waitFor(() => expect([...errorTexts(), ...successTexts()]).toEqual(['Sent to cashier']));
-      expect(erp.admin.requestLog({ method: SAVE_DRAFT })[0].args.data).toMatchObject({ pos_awaiting_settlement: true });
+      expect(server.erp.admin.requestLog({ method: SAVE_DRAFT })[0].args.data).toMatchObject({ pos_awaiting_settlement: true });
       expect(cart.isEmpty).toBe(true);
     }
   });
 });
 
 describe('orders in the browser', () => {
-  const held = () => erp.admin.requestLog({ method: SAVE_DRAFT });
+  const held = () => server.erp.admin.requestLog({ method: SAVE_DRAFT });
 
   it('a local shift id is left out, a server shift name stays; data goes as JSON text; the cart starts again', async () => {
     const { cart, serverShift } = await sellingStores({}, '42');
@@ -331,14 +316,14 @@ describe('orders in the browser', () => {
 
     errors.mockClear();
     cart.setCustomer({ name: 'Bilal Ahmed', customer_name: 'Bilal Ahmed' } as never);
-    erp.admin.addFault({ kind: 'frappe', method: SAVE_DRAFT, excType: 'ValidationError', message: 'Draft limit reached', times: 1 });
+    server.erp.admin.addFault({ kind: 'frappe', method: SAVE_DRAFT, excType: 'ValidationError', message: 'Draft limit reached', times: 1 });
     await actions.holdOrder();
     expect(errorTexts()).toHaveLength(1);
     expect(errorTexts()[0]).toMatch(/^Failed to save draft: \S/);
     expect(cart.items).toHaveLength(1);
 
     errors.mockClear();
-    erp.admin.addFault({ kind: 'timestampMismatch', method: SAVE_DRAFT, times: 1 });
+    server.erp.admin.addFault({ kind: 'timestampMismatch', method: SAVE_DRAFT, times: 1 });
     await actions.sendToCashier();
     expect(errorTexts()).toEqual(['This tab was changed on another terminal. Reload it and try again.']);
     expect(cart.showDraftDialog).toBe(true);
@@ -353,24 +338,24 @@ describe('delivery charges and coupons', () => {
     const w = await mountSummary();
     const panel = (w.vm as unknown as { toggleDeliveryPanel(): void }).toggleDeliveryPanel;
     // Opening the panel loads the list.
-    erp.admin.insertDoc({ doctype: 'Delivery Charges', doc: { name: 'Express', label: 'Express', company: DEMO.company, default_rate: 300, disabled: 0 } });
+    server.erp.admin.insertDoc({ doctype: 'Delivery Charges', doc: { name: 'Express', label: 'Express', company: DEMO.company, default_rate: 300, disabled: 0 } });
     panel();
     await vi.waitFor(() => expect(w.findAll('[data-charge]')).toHaveLength(2));
     await w.find('[data-charge="Home Delivery"]').trigger('click');
     expect(cart.selectedDeliveryCharge).toMatchObject({ name: 'Home Delivery', rate: 150 });
 
-    erp.admin.updateDoc({ doctype: 'Delivery Charges', name: 'Home Delivery', values: { default_rate: 200 } });
+    server.erp.admin.updateDoc({ doctype: 'Delivery Charges', name: 'Home Delivery', values: { default_rate: 200 } });
     panel();
     panel();
     await vi.waitFor(() => expect(cart.selectedDeliveryCharge?.rate).toBe(200));
 
-    erp.admin.updateDoc({ doctype: 'Delivery Charges', name: 'Home Delivery', values: { disabled: 1 } });
+    server.erp.admin.updateDoc({ doctype: 'Delivery Charges', name: 'Home Delivery', values: { disabled: 1 } });
     panel();
     panel();
     await vi.waitFor(() => expect(w.findAll('[data-charge]')).toHaveLength(1));
     expect(cart.selectedDeliveryCharge).toBeNull();
 
-    erp.admin.updateDoc({ doctype: 'Delivery Charges', name: 'Home Delivery', values: { disabled: 0 } });
+    server.erp.admin.updateDoc({ doctype: 'Delivery Charges', name: 'Home Delivery', values: { disabled: 0 } });
     cart.setDeliveryCharge({ name: 'Gone', label: 'Gone', rate: 10 });
     pos.posProfile = { ...pos.posProfile!, auto_set_delivery_charges: 1 };
     // Home Delivery was changed last, so the server now lists Express first.
@@ -381,26 +366,26 @@ describe('delivery charges and coupons', () => {
   it('a late list for the previous customer selects nothing; an empty cart clears the charge without a request', async () => {
     const { cart } = await sellingStores({ auto_set_delivery_charges: 1 });
     cart.setCustomer({ name: 'Ayesha Khan', customer_name: 'Ayesha Khan' } as never);
-    const hang = erp.admin.addFault({ kind: 'hang', method: CHARGES, arg: { name: 'customer', value: 'Ayesha Khan' } }) as { id: string };
+    const hang = server.erp.admin.addFault({ kind: 'hang', method: CHARGES, arg: { name: 'customer', value: 'Ayesha Khan' } }) as { id: string };
     addLine();
     await mountSummary();
-    await vi.waitFor(() => expect(erp.admin.hungCount()).toBe(1));
-    erp.admin.updateDoc({ doctype: 'Delivery Charges', name: 'Home Delivery', values: { disabled: 1 } });
+    await vi.waitFor(() => expect(server.erp.admin.hungCount()).toBe(1));
+    server.erp.admin.updateDoc({ doctype: 'Delivery Charges', name: 'Home Delivery', values: { disabled: 1 } });
     cart.setCustomer({ name: 'Bilal Ahmed', customer_name: 'Bilal Ahmed' } as never);
-    await vi.waitFor(() => expect(erp.admin.requestLog({ method: CHARGES }).length).toBe(2));
+    await vi.waitFor(() => expect(server.erp.admin.requestLog({ method: CHARGES }).length).toBe(2));
     await flushPromises();
-    erp.admin.updateDoc({ doctype: 'Delivery Charges', name: 'Home Delivery', values: { disabled: 0 } });
-    erp.admin.clearFaults({ id: hang.id });
-    erp.admin.releaseHung({});
+    server.erp.admin.updateDoc({ doctype: 'Delivery Charges', name: 'Home Delivery', values: { disabled: 0 } });
+    server.erp.admin.clearFaults({ id: hang.id });
+    server.erp.admin.releaseHung({});
     await new Promise((r) => setTimeout(r, 200));
     expect(cart.selectedDeliveryCharge).toBeNull();
 
     cart.setDeliveryCharge({ name: 'Home Delivery', label: 'Home Delivery', rate: 150 });
-    erp.admin.clearLog();
+    server.erp.admin.clearLog();
     cart.clearCart();
     await flushPromises();
     expect(cart.selectedDeliveryCharge).toBeNull();
-    expect(erp.admin.requestLog({ method: CHARGES })).toHaveLength(0);
+    expect(server.erp.admin.requestLog({ method: CHARGES })).toHaveLength(0);
   });
 
   it('a coupon whose offer is not loaded takes the offer of the answer; an unknown code shows the server text', async () => {
@@ -420,7 +405,7 @@ describe('delivery charges and coupons', () => {
     await vi.waitFor(() => expect(cart.appliedCoupon).not.toBeNull());
     expect(cart.appliedCoupon?._offer).toMatchObject({ name: 'Welcome 10%' });
     expect(cart.appliedOffers.map((o) => o.name)).toContain('Welcome 10%');
-    expect(erp.admin.requestLog({ method: 'kivo.api.offers.get_offers' })).toHaveLength(0);
+    expect(server.erp.admin.requestLog({ method: 'kivo.api.offers.get_offers' })).toHaveLength(0);
     expect(w.find('[data-testid="coupon-panel"]').exists()).toBe(false);
     expect(lineText(w, 'promotion-code')).toEqual(['Promotion Code WELCOME10']);
   });
@@ -473,7 +458,7 @@ describe('orders inside the host', () => {
       .handle('db.addPendingInvoice', () => (order.push('stored'), { id: 9, local_id: 'inv_9' }))
       .answer('db.getPendingInvoice', { id: 9, data: { items: [] }, customer_name: 'Bilal Ahmed', grand_total: 100 })
       .handle('print.printInvoice', () => (order.push(`printed while ${useCartStore().isEmpty ? 'empty' : 'full'}`), { success: true }))
-      .answer('getServerUrl', erp.url);
+      .answer('getServerUrl', server.erp.url);
     uninstallHost = host.install();
     useAuthStore().$patch({ user: { user: 'cashier', user_email: 'cashier', user_fullname: 'Cashier One' }, isAuthenticated: true });
   });
@@ -495,7 +480,7 @@ describe('orders inside the host', () => {
     expect(entry.data.receipt).toMatchObject({ name: '', cashier: 'Cashier One' });
     expect(successTexts()).toEqual(['Sent to cashier']);
     expect(cart.isEmpty).toBe(true);
-    expect(erp.admin.requestLog().filter((e) => e.method?.startsWith('kivo.api.invoices'))).toEqual([]);
+    expect(server.erp.admin.requestLog().filter((e) => e.method?.startsWith('kivo.api.invoices'))).toEqual([]);
   });
 
   it('held: no receipt, nothing printed; a failing print after storing is no failure', async () => {

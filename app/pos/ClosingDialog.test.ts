@@ -3,13 +3,11 @@
 // summary it is given (scripted per case), the rows it builds, what the count shows and what
 // "Close Shift" sends.
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { toast } from 'vue-sonner';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
-import { signInPage } from '../../tests/support/erpPage.ts';
+import { signInPage, useErpPage } from '../../tests/support/erpPage.ts';
 import * as browserCache from '../lib/browserCache.ts';
 import { primeCurrencyCache } from '../lib/useCurrency.ts';
 import { loadUserRights, resetUserRights } from '../lib/userRights.ts';
@@ -25,37 +23,24 @@ const CURRENCIES = [
   { name: 'KWD', symbol: 'KD', number_format: '#,###.###' },
 ];
 
-let erp: FakeErpHandle;
-let pinia: Pinia;
+const server = useErpPage({ openShift: false, reset: true, boot: { currencies: CURRENCIES } });
 let wrapper: VueWrapper | null = null;
 let errors: MockInstance<typeof toast.error>;
 let successes: MockInstance<typeof toast.success>;
 let shiftName = '';
 
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-});
-afterAll(async () => {
-  await erp?.close();
-});
-
 beforeEach(async () => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  erp.admin.reset();
-  erp.admin.clearFaults();
-  signInPage(erp, { currencies: CURRENCIES });
   await primeCurrencyCache();
   errors = vi.spyOn(toast, 'error').mockImplementation(() => 0);
   successes = vi.spyOn(toast, 'success').mockImplementation(() => 0);
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  for (const name of ['Cash PKR', 'Bank Transfer']) erp.admin.insertDoc({ doctype: 'Mode of Payment', doc: { name, mode_of_payment: name, type: 'Cash', enabled: 1 } });
-  shiftName = erp.admin.insertDoc({
+  for (const name of ['Cash PKR', 'Bank Transfer']) server.erp.admin.insertDoc({ doctype: 'Mode of Payment', doc: { name, mode_of_payment: name, type: 'Cash', enabled: 1 } });
+  shiftName = server.erp.admin.insertDoc({
     doctype: 'POS Opening Shift',
     doc: { user: DEMO.erpUser, pos_profile: DEMO.profile, company: DEMO.company, status: 'Open', docstatus: 1, balance_details: [] },
   }).name as string;
-  erp.admin.clearLog();
+  server.erp.admin.clearLog();
 });
 afterEach(async () => {
   wrapper?.unmount();
@@ -79,10 +64,10 @@ async function openStore(cashMode = 'Cash'): Promise<ReturnType<typeof usePosSto
   return pos;
 }
 
-const scriptSummary = (summary: unknown) => erp.admin.addFault({ kind: 'json', method: SUMMARY, body: { message: summary } });
+const scriptSummary = (summary: unknown) => server.erp.admin.addFault({ kind: 'json', method: SUMMARY, body: { message: summary } });
 
 async function mountDialog(): Promise<VueWrapper> {
-  wrapper = mount(ClosingDialog, { global: { plugins: [pinia] }, attachTo: document.body });
+  wrapper = mount(ClosingDialog, { global: { plugins: [server.pinia] }, attachTo: document.body });
   await vi.waitFor(() => {
     expect(document.querySelector('[data-testid="closing-dialog"]')).not.toBeNull();
     expect(document.querySelector('[data-testid="closing-loading"]')).toBeNull();
@@ -108,7 +93,7 @@ async function pressClose(): Promise<void> {
   await flushPromises();
 }
 
-const sentRows = () => erp.admin.requestLog({ method: CLOSE }).map((e) => e.args.closing_details);
+const sentRows = () => server.erp.admin.requestLog({ method: CLOSE }).map((e) => e.args.closing_details);
 const shown = (mode: string) => {
   const cell = q(`[data-row="${mode}"] [data-cell="difference"]`)!;
   return [cell.textContent?.trim(), cell.classList.contains('text-success') ? 'success' : cell.classList.contains('text-destructive') ? 'destructive' : '?'];
@@ -185,14 +170,14 @@ it.each(closingCases)('$id', async (c) => {
   await pressClose();
   await vi.waitFor(() => expect(sentRows()).toHaveLength(1));
   expect(sentRows()[0]).toEqual(c.sent);
-  expect(erp.admin.requestLog({ method: CLOSE })[0].args.opening_shift).toBe(shiftName);
+  expect(server.erp.admin.requestLog({ method: CLOSE })[0].args.opening_shift).toBe(shiftName);
   expect(errors).not.toHaveBeenCalled();
 });
 
 describe('without a summary, without the right, and after the close', () => {
   it('C12 a failed summary: no table; "Close Shift" asks first, "no" sends nothing, "yes" sends no rows', async () => {
     await openStore();
-    erp.admin.addFault({ kind: 'frappe', method: SUMMARY, excType: 'ValidationError', message: 'boom' });
+    server.erp.admin.addFault({ kind: 'frappe', method: SUMMARY, excType: 'ValidationError', message: 'boom' });
     const confirm = vi.fn(() => false);
     vi.stubGlobal('confirm', confirm);
     await mountDialog();
@@ -204,7 +189,7 @@ describe('without a summary, without the right, and after the close', () => {
     confirm.mockReturnValue(true);
     await pressClose();
     await vi.waitFor(() => expect(sentRows()).toEqual([[]]));
-    expect(erp.admin.requestLog({ method: CLOSE })[0].textArgs).toContain('closing_details');
+    expect(server.erp.admin.requestLog({ method: CLOSE })[0].textArgs).toContain('closing_details');
   });
 
   it('C13 a user without close_shift gets the supervisor text and nothing is sent', async () => {
@@ -241,7 +226,7 @@ describe('without a summary, without the right, and after the close', () => {
     ]);
     expect([...document.body.querySelectorAll('[data-tax-line]')].map((l) => l.textContent)).toEqual(['Sales Tax - DMRs100.00', 'ServiceRs0.00']);
 
-    erp.admin.addFault({ kind: 'json', method: CLOSE, body: { message: { name: 'CLOSE 1/&x' } } });
+    server.erp.admin.addFault({ kind: 'json', method: CLOSE, body: { message: { name: 'CLOSE 1/&x' } } });
     await pressClose();
     await vi.waitFor(() => expect(q('[data-testid="closing-done"]')).not.toBeNull());
     expect(successes.mock.calls.map((c) => c[0])).toEqual(['Shift closed successfully!']);
@@ -249,7 +234,7 @@ describe('without a summary, without the right, and after the close', () => {
     expect(q('[data-testid="close-shift"]')).toBeNull();
     q('[data-testid="print-summary"]')!.click();
     await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
-    expect(open.mock.calls[0][0]).toBe(`${erp.url}/printview?doctype=POS+Closing+Shift&name=CLOSE+1%2F%26x&no_letterhead=0&trigger_print=1`);
+    expect(open.mock.calls[0][0]).toBe(`${server.erp.url}/printview?doctype=POS+Closing+Shift&name=CLOSE+1%2F%26x&no_letterhead=0&trigger_print=1`);
     q('[data-testid="closing-done"]')!.click();
     expect(pos.showClosingDialog).toBe(false);
   });
@@ -257,7 +242,7 @@ describe('without a summary, without the right, and after the close', () => {
   it('a refused close keeps the rows and says why; Cancel hides the dialog', async () => {
     const pos = await openStore();
     scriptSummary(C1);
-    erp.admin.addFault({ kind: 'frappe', method: CLOSE, excType: 'ValidationError', message: 'Period locked', times: 1 });
+    server.erp.admin.addFault({ kind: 'frappe', method: CLOSE, excType: 'ValidationError', message: 'Period locked', times: 1 });
     await mountDialog();
     await count('Cash', '1450');
     await pressClose();

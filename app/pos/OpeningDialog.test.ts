@@ -2,11 +2,10 @@
 // The shift opening panel over the real pos store: inside the host on a scriptable host, in the
 // browser against the fake ERP server's session.
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { useErpPage } from '../../tests/support/erpPage.ts';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { toast } from 'vue-sonner';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi.ts';
 import * as browserCache from '../lib/browserCache.ts';
@@ -16,25 +15,12 @@ import { usePosStore, type ShiftContext } from '../stores/posStore.ts';
 import OpeningDialog from './OpeningDialog.vue';
 
 const page = globalThis as { quorrelpos?: unknown };
-let erp: FakeErpHandle;
-let pinia: Pinia;
+const server = useErpPage({ openShift: false, reset: true, session: 'none' });
 let wrapper: VueWrapper | null = null;
 let uninstall: (() => void) | null = null;
 let errors: MockInstance<typeof toast.error>;
 
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-});
-afterAll(async () => {
-  await erp?.close();
-});
-
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  erp.admin.reset();
-  erp.admin.clearFaults();
-  erp.admin.clearLog();
   errors = vi.spyOn(toast, 'error').mockImplementation(() => 0);
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -60,7 +46,7 @@ function hostWith(profiles: Record<string, unknown>[]): FakeHostApi {
     .answer('db.createPosOpeningShift', { id: 7 })
     .handle('db.checkOpenShift', () => hostShift('7'))
     .answer('getSyncState', {})
-    .answer('getServerUrl', erp.url)
+    .answer('getServerUrl', server.erp.url)
     .answer('db.getPosUser', { name: 'cashier', username: 'cashier', enabled: 1, is_local: 0 });
   uninstall = host.install();
   useAuthStore().$patch({ user: { user: 'cashier', user_email: 'cashier' }, isAuthenticated: true });
@@ -77,15 +63,15 @@ function hostShift(name: string): ShiftContext {
 
 /** The browser against the fake ERP under a signed-in session; `openingData` scripts its reply. */
 function browserWith(openingData?: unknown): void {
-  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(erp.url + '/');
-  const s = erp.admin.createSession({ user: DEMO.erpUser });
+  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(server.erp.url + '/');
+  const s = server.erp.admin.createSession({ user: DEMO.erpUser });
   document.cookie = `sid=${s.sid}; path=/`;
   page.quorrelpos = { csrf_token: s.csrf_token };
-  if (openingData) erp.admin.addFault({ kind: 'json', method: 'kivo.api.shifts.get_opening_data', body: { message: openingData } });
+  if (openingData) server.erp.admin.addFault({ kind: 'json', method: 'kivo.api.shifts.get_opening_data', body: { message: openingData } });
 }
 
 async function mountPanel(): Promise<VueWrapper> {
-  wrapper = mount(OpeningDialog, { global: { plugins: [pinia] }, attachTo: document.body });
+  wrapper = mount(OpeningDialog, { global: { plugins: [server.pinia] }, attachTo: document.body });
   await flushPromises();
   await vi.waitFor(() => expect(wrapper!.find('[data-testid="opening-loading"]').exists()).toBe(false));
   return wrapper;
@@ -186,7 +172,7 @@ const openingCases: { id: string; run: () => Promise<void> }[] = [
       ]);
       await pressOpen(w);
       await vi.waitFor(() => expect(usePosStore().isReady).toBe(true));
-      const [sent] = erp.admin.requestLog({ method: 'kivo.api.shifts.open_shift' });
+      const [sent] = server.erp.admin.requestLog({ method: 'kivo.api.shifts.open_shift' });
       expect(sent.textArgs).toContain('balance_details');
       expect(sent.args).toMatchObject({ pos_profile: DEMO.profile, company: DEMO.company });
       expect(sent.args.balance_details).toEqual([
@@ -205,7 +191,7 @@ const openingCases: { id: string; run: () => Promise<void> }[] = [
       expect(w.findComponent(SelectComponent).props('modelValue')).toBe('');
       expect(w.find('[data-testid="open-shift"]').attributes('disabled')).toBeDefined();
       await pressOpen(w);
-      expect(erp.admin.requestLog({ method: 'kivo.api.shifts.open_shift' })).toHaveLength(0);
+      expect(server.erp.admin.requestLog({ method: 'kivo.api.shifts.open_shift' })).toHaveLength(0);
       await choose(w, 'Other');
       expect(rowsOf(w)).toEqual([['Cash', '0.00']]);
       await type(w, 'Cash', '20');
@@ -340,7 +326,7 @@ describe('failures and guards', () => {
       await new Promise((r) => setTimeout(r, late ? 150 : 10));
       return { pos_profiles: late ? [{ name: 'Stale', company: 'X' }] : [{ name: 'Fresh', company: 'Y' }], companies: [], payment_methods: [] };
     });
-    wrapper = mount(OpeningDialog, { global: { plugins: [pinia] }, attachTo: document.body });
+    wrapper = mount(OpeningDialog, { global: { plugins: [server.pinia] }, attachTo: document.body });
     await flushPromises();
     host.emit('onSyncComplete', {});
     await new Promise((r) => setTimeout(r, 250));

@@ -2,10 +2,9 @@
 // Saving and printing inside the host: the page's `hostApi` reaches the host's real local-data
 // channels on a fake shell over the throw-away MariaDB; the print channels are scripted, so the
 // pages handed to them can be read. The ERP server is the fake one, for the stock recheck only.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useErpPage } from '../../tests/support/erpPage.ts';
 import { toast } from 'vue-sonner';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { useDbHost } from '../../tests/support/dbHost.ts';
 import { inProcessHostApi } from '../../tests/support/inProcessHost.ts';
@@ -23,17 +22,10 @@ const dbHost = useDbHost('save_payment_host', { open: true, all: true });
 const LOCAL_SHIFT = '7';
 const RECEIPT_CONTEXT = { css: '', currency: 'PKR', company_name: 'Demo Mart', receipt_header: '', receipt_footer: '', print_discount_amount: 0 };
 
-let erp: FakeErpHandle;
+const server = useErpPage({ openShift: false, session: 'none' });
 let host: FakeHostApi;
 let uninstall: () => void;
 let toasts: [string, string][];
-
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-});
-afterAll(async () => {
-  await erp?.close();
-});
 
 function hostContext(profile: Record<string, unknown> = {}): ShiftContext {
   return {
@@ -59,12 +51,9 @@ function hostContext(profile: Record<string, unknown> = {}): ShiftContext {
 beforeEach(async () => {
   await executeStatement('DELETE FROM `pending_invoices`');
   await executeStatement('ALTER TABLE `pending_invoices` AUTO_INCREMENT = 42');
-  erp.admin.clearLog();
-  erp.admin.clearFaults();
-  host = inProcessHostApi(dbHost.shell.channels).answer('getServerUrl', erp.url);
+  host = inProcessHostApi(dbHost.shell.channels).answer('getServerUrl', server.erp.url);
   host.answer('print.printReport', { success: true }).answer('print.printInvoice', { success: true });
   uninstall = host.install();
-  setActivePinia(createPinia());
   usePosStore().applyShiftContext(hostContext());
   await cacheReceiptContext(DEMO.profile, RECEIPT_CONTEXT);
   toasts = [];
@@ -130,7 +119,7 @@ describe('savePayment inside the host', () => {
     expect(page.querySelector('.invoice-number')!.textContent).toBe('LOCAL-42');
     expect(printed[0]).toHaveLength(1);
     expect([cart.items.length, cart.showPaymentDialog, d.saving.value]).toEqual([0, false, false]);
-    expect(erp.admin.requestLog({ method: 'kivo.api.invoices.create_invoice' })).toEqual([]);
+    expect(server.erp.admin.requestLog({ method: 'kivo.api.invoices.create_invoice' })).toEqual([]);
   });
 
   it('"Save Only" stores the row and prints nothing; a return has its own toast', async () => {

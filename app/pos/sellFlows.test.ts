@@ -1,25 +1,18 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The barcode and add-to-cart flows inside the host: the local lookups on a scriptable host, the
 // tax templates and offers against the fake ERP server.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { useErpPage, tillLocalHost } from '../../tests/support/erpPage.ts';
 import { toast } from 'vue-sonner';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
-import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
+import type { LocalHostFake } from '../../tests/support/localHostFake.ts';
 import { loadApiCredentials } from '../lib/dbBridge.ts';
 import { useCartStore } from '../stores/cartStore.ts';
 import { useItemStore } from '../stores/itemStore.ts';
 import { usePosStore, type ShiftContext } from '../stores/posStore.ts';
 import { addToCart, scanCode, type ScanField } from './sellFlows.ts';
 
-let erp: FakeErpHandle;
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-});
-afterAll(async () => {
-  await erp?.close();
-});
+const server = useErpPage({ openShift: false, session: 'none' });
 
 const ITEMS: Record<string, Record<string, unknown>> = {
   'MILK-1L': { item_code: 'MILK-1L', item_name: 'Milk 1L', rate: 200, stock_uom: 'Nos', actual_qty: 10, item_group: 'Dairy', brand: 'B' },
@@ -33,14 +26,8 @@ let errors: MockInstance<typeof toast.error>;
 beforeEach(async () => {
   sessionStorage.clear();
   localStorage.clear();
-  setActivePinia(createPinia());
-  erp.admin.clearFaults();
-  local = localHostFake();
-  const till = erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
-  local.meta.set('api_key', till.key);
-  local.meta.set('api_secret', till.secret);
+  local = tillLocalHost(server.erp);
   local.host
-    .answer('getServerUrl', erp.url)
     .handle('db.getItemByBarcode', (code: string) => (BARCODES[code] ? { item_code: BARCODES[code] } : null), { delay: 50 })
     .handle('db.getItems', (q: { itemCodes?: string[] }) =>
       (q.itemCodes ?? []).flatMap((c) => Object.values(ITEMS).filter((i) => String(i.item_code).toLowerCase() === c.toLowerCase())),
@@ -127,13 +114,13 @@ describe('add-to-cart', () => {
     await until(() => local.meta.has(key));
     expect(useCartStore().items[0]).toMatchObject({ item_tax_template: 'Exempt - DM', item_tax_map: { 'Sales Tax - DM': 0 } });
     useCartStore().clearCart();
-    erp.admin.addFault({ kind: 'reset', method: 'kivo.api.taxes.get_item_tax_template' });
+    server.erp.admin.addFault({ kind: 'reset', method: 'kivo.api.taxes.get_item_tax_template' });
     addToCart(ITEMS['MILK-1L'] as never);
     await until(() => useCartStore().items[0]?.item_tax_template === 'Exempt - DM');
   });
 
   it('an answer without a template sets nothing and stores nothing', async () => {
-    if (!erp.fake.store.get('Item', 'PLAIN-1')) erp.admin.insertDoc({ doctype: 'Item', doc: { item_code: 'PLAIN-1', item_name: 'Plain', item_group: 'Dairy', stock_uom: 'Nos' } });
+    if (!server.erp.fake.store.get('Item', 'PLAIN-1')) server.erp.admin.insertDoc({ doctype: 'Item', doc: { item_code: 'PLAIN-1', item_name: 'Plain', item_group: 'Dairy', stock_uom: 'Nos' } });
     await addToCart({ item_code: 'PLAIN-1', item_name: 'Plain', rate: 5, stock_uom: 'Nos', actual_qty: 10 } as never);
     expect(useCartStore().items[0]?.item_tax_template).toBeFalsy();
     expect([...local.meta.keys()].filter((k) => k.startsWith('item_tax::'))).toEqual([]);
@@ -143,15 +130,15 @@ describe('add-to-cart', () => {
 
   it('automatic offers answered 2 s late: the line is there at once, then only the automatic ones, in the order of the answer', async () => {
     for (const [name, auto] of [['Zeta Weekend', 1], ['Alpha Manual', 0], ['Midweek Saver', 1]] as const) {
-      if (erp.fake.store.get('POS Offer', name)) continue;
-      erp.admin.insertDoc({ doctype: 'POS Offer', doc: { name, title: name, offer: 'Grand Total', apply_on: 'Transaction', discount_type: 'Discount Percentage', discount_percentage: 1, auto, company: DEMO.company } });
+      if (server.erp.fake.store.get('POS Offer', name)) continue;
+      server.erp.admin.insertDoc({ doctype: 'POS Offer', doc: { name, title: name, offer: 'Grand Total', apply_on: 'Transaction', discount_type: 'Discount Percentage', discount_percentage: 1, auto, company: DEMO.company } });
     }
     usePosStore().applyShiftContext({
       pos_opening_shift: { name: '1' },
       pos_profile: { name: DEMO.profile, auto_fetch_coupons_gifts: 1 },
       company: { name: DEMO.company },
     } as unknown as ShiftContext);
-    erp.admin.addFault({ kind: 'delay', method: 'kivo.api.offers.get_offers', ms: 2000 });
+    server.erp.admin.addFault({ kind: 'delay', method: 'kivo.api.offers.get_offers', ms: 2000 });
     const started = Date.now();
     const done = addToCart(ITEMS['MILK-1L'] as never);
     const cart = useCartStore();

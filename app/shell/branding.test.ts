@@ -1,10 +1,10 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The shop's branding: colour conversion, what reaches the page head, and the start-up from boot
 // data, the local copy and the fake ERP server over HTTP.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { ref, watch } from 'vue';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
+import { useErpPage } from '../../tests/support/erpPage.ts';
 import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi.ts';
 import { applyBranding, DEFAULT_LOGO, hexToHsl, splashEnabled, useBranding } from './branding.ts';
 import SplashScreen from './SplashScreen.vue';
@@ -131,25 +131,17 @@ describe('SplashScreen', () => {
 });
 
 describe('start-up', () => {
-  let erp: FakeErpHandle;
+  const server = useErpPage({ seed: 'none', openShift: false, pinia: false, session: 'none' });
   let host: FakeHostApi;
   let uninstall: () => void;
   const settings = new Map<string, string>();
-  const serverCalls = () => erp.admin.requestLog({ method: METHOD }).length;
+  const serverCalls = () => server.erp.admin.requestLog({ method: METHOD }).length;
 
-  beforeAll(async () => {
-    erp = await startFakeErp({ port: 0, seed: 'none', fbr: false });
-  });
-  afterAll(async () => {
-    await erp?.close();
-  });
   beforeEach(() => {
-    erp.admin.clearLog();
-    erp.admin.clearFaults();
-    erp.admin.setBranding({ branding: {} });
+    server.erp.admin.setBranding({ branding: {} });
     settings.clear();
     host = fakeHostApi()
-      .answer('getServerUrl', erp.url)
+      .answer('getServerUrl', server.erp.url)
       .handle('db.getSetting', (key: string) => settings.get(key) ?? null)
       .handle('db.setSetting', (key: string, value: string) => {
         settings.set(key, value);
@@ -172,7 +164,7 @@ describe('start-up', () => {
 
   it('applies the local copy, then the server record, which it keeps; a second start asks nothing', async () => {
     settings.set(CACHE_KEY, JSON.stringify({ light: { primary: '#fff' }, logo_dark: 'https://shop.example/dark.png' }));
-    erp.admin.setBranding({ branding: { light: { primary: '#3b82f6' } } });
+    server.erp.admin.setBranding({ branding: { light: { primary: '#3b82f6' } } });
     const b = await freshBranding();
     const applied: (string | null | undefined)[] = [];
     watch(b.branding, () => applied.push(styleText(), b.logoDark.value), { flush: 'sync' });
@@ -186,7 +178,7 @@ describe('start-up', () => {
 
   it.each([
     ['an empty answer', () => undefined],
-    ['a failing server', () => erp.admin.addFault({ kind: 'status', status: 500, method: METHOD })],
+    ['a failing server', () => server.erp.admin.addFault({ kind: 'status', status: 500, method: METHOD })],
   ])('%s keeps the cached record applied and the cache as it was', async (_name, arrange) => {
     arrange();
     const cached = JSON.stringify({ dark: { background: '#000' } });
@@ -201,7 +193,7 @@ describe('start-up', () => {
 
   it('an unreadable cache and a failing cache write are swallowed', async () => {
     host.fail('db.getSetting', new Error('ER_CON_REFUSED')).fail('db.setSetting', new Error('ER_CON_REFUSED'));
-    erp.admin.setBranding({ branding: { radius: 0.75 } });
+    server.erp.admin.setBranding({ branding: { radius: 0.75 } });
     const b = await freshBranding();
     await expect(b.initBranding()).resolves.toBeUndefined();
     expect(styleText()).toBe(':root {\n\t--radius: 0.75rem;\n}');

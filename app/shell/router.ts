@@ -2,7 +2,7 @@
 // signed-out users to sign-in, signed-in users past the entry pages, a few screen permissions,
 // and the window title.
 import { createRouter, type RouteLocationNormalized, type RouteLocationRaw, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
-import { PRODUCT_NAME } from '../../host/constants';
+import { PRODUCT_NAME } from '../../shared/product';
 import { isDesktopHost } from '../lib/dbBridge';
 import { localData } from '../lib/localData';
 import { holdErrorCount } from '../lib/errorLog';

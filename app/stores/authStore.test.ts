@@ -1,9 +1,8 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // Signing in: inside the host against the local POS users (an in-memory host with real password
 // hashes), in the browser against the ERP server's session (the fake ERP server over HTTP).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { useErpPage } from '../../tests/support/erpPage.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
 import { clearErrorLogEntries, errorLogEntries } from '../lib/errorLog.ts';
@@ -11,14 +10,7 @@ import { hasRight, USER_RIGHT_KEYS } from '../lib/userRights.ts';
 import { AUTH_TEXTS, useAuthStore } from './authStore.ts';
 
 const page = globalThis as { quorrelpos?: unknown };
-let erp: FakeErpHandle;
-
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-});
-afterAll(async () => {
-  await erp?.close();
-});
+const server = useErpPage({ openShift: false, session: 'signed-out' });
 
 let uninstall: (() => void) | null = null;
 let reload: MockInstance<() => void>;
@@ -26,14 +18,8 @@ let assign: MockInstance<(url: string | URL) => void>;
 let consoleError: MockInstance<typeof console.error>;
 
 beforeEach(async () => {
-  setActivePinia(createPinia());
   useAuthStore().$reset();
   clearErrorLogEntries();
-  erp.admin.clearFaults();
-  erp.admin.clearLog();
-  await erp.admin.startListener();
-  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(erp.url + '/');
-  document.cookie = 'sid=; Max-Age=0; path=/';
   reload = vi.spyOn(location, 'reload').mockImplementation(() => {});
   assign = vi.spyOn(location, 'assign').mockImplementation(() => {});
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -47,7 +33,7 @@ afterEach(() => {
 });
 
 const rightsNow = () => USER_RIGHT_KEYS.filter((k) => hasRight(k));
-const erpRequests = () => erp.admin.requestLog().map((e) => e.method);
+const erpRequests = () => server.erp.admin.requestLog().map((e) => e.method);
 
 describe('inside the host', () => {
   let local: LocalHostFake;
@@ -55,7 +41,7 @@ describe('inside the host', () => {
 
   beforeEach(async () => {
     local = localHostFake();
-    local.host.answer('getServerUrl', erp.url);
+    local.host.answer('getServerUrl', server.erp.url);
     uninstall = local.host.install();
     await local.addUser({ name: 'POS-USR-0001', username: 'ali', password: 'pw-ali', full_name: 'Ali Raza', email: null, sale_return: 1 });
     await local.addUser({ username: 'sana', password: 'pw-sana', full_name: 'Sana', email: 'sana@shop.pk', expense: 1 });
@@ -213,7 +199,7 @@ describe('inside the host', () => {
     const auth = useAuthStore();
     expect(await auth.sendResetPasswordEmail(DEMO.erpUser)).toBe(true);
     expect(auth.$state).toMatchObject({ resetEmailSent: true, isLoading: false, error: '' });
-    expect(erp.admin.requestLog().map((e) => [e.method, e.args])).toEqual([
+    expect(server.erp.admin.requestLog().map((e) => [e.method, e.args])).toEqual([
       ['frappe.core.doctype.user.user.reset_password', { user: DEMO.erpUser }],
     ]);
   });
@@ -227,7 +213,7 @@ describe('inside the host', () => {
 
 describe('in the browser', () => {
   const session = () => {
-    const s = erp.admin.createSession({ user: DEMO.erpUser });
+    const s = server.erp.admin.createSession({ user: DEMO.erpUser });
     document.cookie = `sid=${s.sid}; path=/`;
     return s;
   };
@@ -245,11 +231,11 @@ describe('in the browser', () => {
     expect(auth.$state).toMatchObject({ isAuthenticated: true, isOfflineAuth: false, isLoading: false, error: '' });
     expect(auth.user).toEqual({ user: DEMO.erpUser, user_email: DEMO.erpUser });
     expect(erpRequests()).toEqual(['login', 'kivo.api.auth.get_my_pos_permissions']);
-    expect(erp.admin.sessions().map((s) => s.user)).toContain(DEMO.erpUser);
+    expect(server.erp.admin.sessions().map((s) => s.user)).toContain(DEMO.erpUser);
   });
 
   it('a refusal with a traceback shows the plain text and logs the attempt with the password redacted', async () => {
-    erp.admin.addFault({
+    server.erp.admin.addFault({
       kind: 'frappe',
       method: 'login',
       excType: 'AuthenticationError',
@@ -271,7 +257,7 @@ describe('in the browser', () => {
   });
 
   it('an unreachable server gives the offline text', async () => {
-    await erp.admin.stopListener();
+    await server.erp.admin.stopListener();
     const auth = useAuthStore();
     expect(await auth.login(DEMO.erpUser, DEMO.erpPassword)).toBe(false);
     expect(auth.error).toBe(AUTH_TEXTS.offline);
@@ -299,7 +285,7 @@ describe('in the browser', () => {
   it.each(['Guest', ''])('the answer %j signs out', async (answer) => {
     const auth = useAuthStore();
     auth.isAuthenticated = true;
-    erp.admin.addFault({ kind: 'json', method: 'frappe.auth.get_logged_user', body: { message: answer } });
+    server.erp.admin.addFault({ kind: 'json', method: 'frappe.auth.get_logged_user', body: { message: answer } });
     expect(await auth.checkAuth()).toBe(false);
     expect(auth.$state).toMatchObject({ isAuthenticated: false, user: null, isLoading: false });
   });
@@ -314,7 +300,7 @@ describe('in the browser', () => {
     expect(auth.isAuthenticated).toBe(true);
 
     online.mockReturnValue(true);
-    erp.admin.addFault({ kind: 'frappe', method: 'frappe.auth.get_logged_user', status: 500 });
+    server.erp.admin.addFault({ kind: 'frappe', method: 'frappe.auth.get_logged_user', status: 500 });
     expect(await auth.checkAuth()).toBe(false);
     expect(auth.$state).toMatchObject({ isAuthenticated: false, user: null, isLoading: false });
     expect(consoleError).toHaveBeenCalledWith('Auth check failed:', expect.any(Error));
@@ -325,7 +311,7 @@ describe('in the browser', () => {
   async function signedIn() {
     const auth = useAuthStore();
     expect(await auth.login(DEMO.erpUser, DEMO.erpPassword)).toBe(true);
-    page.quorrelpos = { csrf_token: erp.admin.sessions().at(-1)!.csrf_token };
+    page.quorrelpos = { csrf_token: server.erp.admin.sessions().at(-1)!.csrf_token };
     return auth;
   }
 
@@ -340,7 +326,7 @@ describe('in the browser', () => {
 
   it('a failed server sign-out leaves the user signed in', async () => {
     const auth = await signedIn();
-    erp.admin.addFault({ kind: 'frappe', method: 'logout', status: 500 });
+    server.erp.admin.addFault({ kind: 'frappe', method: 'logout', status: 500 });
     await auth.logout();
     expect(consoleError).toHaveBeenCalledWith('Logout failed:', expect.any(Error));
     expect(assign).not.toHaveBeenCalled();
@@ -359,7 +345,7 @@ describe('in the browser', () => {
   });
 
   it('$reset puts every member back and resets the rights', async () => {
-    erp.admin.addFault({ kind: 'frappe', method: 'kivo.api.auth.get_my_pos_permissions', status: 500 });
+    server.erp.admin.addFault({ kind: 'frappe', method: 'kivo.api.auth.get_my_pos_permissions', status: 500 });
     page.quorrelpos = { boot: { kivo_permissions: { expense: 1 } } };
     const auth = useAuthStore();
     expect(await auth.login(DEMO.erpUser, DEMO.erpPassword)).toBe(true);

@@ -1,9 +1,9 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The cart priced by the fake ERP server over HTTP inside the host, the snapshot kept in the
 // throw-away MariaDB through the host's local-data channels; then priced offline from it.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useErpPage } from '../../tests/support/erpPage.ts';
 import { createPinia, setActivePinia } from 'pinia';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { useDbHost } from '../../tests/support/dbHost.ts';
 import { inProcessHostApi } from '../../tests/support/inProcessHost.ts';
@@ -19,12 +19,11 @@ import { usePosStore } from './posStore.ts';
 const dbHost = useDbHost('cart_pricing', { open: true, all: true });
 type Cart = ReturnType<typeof useCartStore>;
 
-let erp: FakeErpHandle;
+const server = useErpPage({ openShift: false, pinia: false, session: 'none' });
 let uninstall: (() => void) | null = null;
 beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
   // A "Rate" rule of 40 for a pen listed at 50.
-  erp.admin.insertDoc({
+  server.erp.admin.insertDoc({
     doctype: 'Pricing Rule',
     doc: {
       title: 'Pens at 40',
@@ -40,18 +39,12 @@ beforeAll(async () => {
     },
   });
 });
-afterAll(async () => {
-  await erp?.close();
-});
 
 beforeEach(async () => {
   forgetPricingRuleSnapshots();
-  erp.admin.clearFaults();
-  erp.admin.clearLog();
-  await erp.admin.startListener();
   await executeStatement("DELETE FROM `sync_meta` WHERE `key` LIKE 'pricing_rules::%'");
-  const host = inProcessHostApi(dbHost.shell.channels).answer('getServerUrl', erp.url);
-  const till = erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
+  const host = inProcessHostApi(dbHost.shell.channels).answer('getServerUrl', server.erp.url);
+  const till = server.erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
   const throughHost = inProcessCaller(dbHost.shell.channels);
   const token: Record<string, string> = { api_key: till.key, api_secret: till.secret };
   host.handle('db.getMeta', (key: string) => token[key] ?? throughHost('db.getMeta', key));
@@ -72,8 +65,8 @@ function freshCart(): Cart {
 
 const add = (cart: Cart, code: string, qty: number, rate: number, extra: Partial<CartItemInput> = {}) =>
   expect(cart.addItemWithDetails(pricedItem(code, rate, extra), qty, rate)).toEqual({ success: true });
-const payloads = () => erp.admin.requestLog({ method: RECONCILE_METHOD }).map((e) => e.args.cart_payload as { context: unknown; lines: Record<string, unknown>[] });
-const refreshes = () => erp.admin.requestLog({ method: ACTIVE_RULES_METHOD }).length;
+const payloads = () => server.erp.admin.requestLog({ method: RECONCILE_METHOD }).map((e) => e.args.cart_payload as { context: unknown; lines: Record<string, unknown>[] });
+const refreshes = () => server.erp.admin.requestLog({ method: ACTIVE_RULES_METHOD }).length;
 /** What the cashier sees of the lines. */
 const shown = (cart: Cart) =>
   cart.items.map((l) => ({ uid: l.uid, code: l.item_code, qty: l.qty, rate: l.rate, pct: l.discount_percentage, amount: l.discount_amount, rules: l.pos_pricing_rules, free: l.pos_is_free_item }));
@@ -104,7 +97,7 @@ describe('the cart priced by the server', () => {
     });
     expect(sent[0].lines[0]).toMatchObject({ item_code: 'PEN', qty: 2, rate: 50, price_list_rate: 50 });
     expect(sent[1].lines[0]).toMatchObject({ rate: 40, price_list_rate: 50, pricing_rules: JSON.stringify(cart.items[0].pos_pricing_rules) });
-    expect(erp.admin.requestLog({ method: RECONCILE_METHOD }).map((e) => e.textArgs)).toEqual([['cart_payload'], ['cart_payload']]);
+    expect(server.erp.admin.requestLog({ method: RECONCILE_METHOD }).map((e) => e.textArgs)).toEqual([['cart_payload'], ['cart_payload']]);
 
   });
 
@@ -142,7 +135,7 @@ describe('the cart priced by the server', () => {
       ['BISCUIT-CHOC', 2, 0, 0, 0, true],
     ]);
 
-    await erp.admin.stopListener();
+    await server.erp.admin.stopListener();
     forgetPricingRuleSnapshots();
     cart.couponCode = 'ANY';
     await cart.flushPricing();

@@ -2,34 +2,22 @@
 // Customers: every server method over HTTP against the fake ERP server; the local cache as the
 // browser cache (fake IndexedDB) and, inside the host, a scriptable host.
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { useErpPage, tillLocalHost } from '../../tests/support/erpPage.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
-import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
+import type { LocalHostFake } from '../../tests/support/localHostFake.ts';
 import * as browserCache from '../lib/browserCache.ts';
 import { loadApiCredentials } from '../lib/dbBridge.ts';
 import { CUSTOMER_TEXTS, useCustomerStore } from './customerStore.ts';
 import { usePosStore, type ShiftContext } from './posStore.ts';
 
-let erp: FakeErpHandle;
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-});
-afterAll(async () => {
-  await erp?.close();
-});
+const server = useErpPage({ openShift: false, reset: true, session: 'none' });
 
 let uninstall: (() => void) | null = null;
 let consoleError: MockInstance<typeof console.error>;
 let warn: MockInstance<typeof console.warn>;
 
 beforeEach(async () => {
-  setActivePinia(createPinia());
-  erp.admin.reset();
-  erp.admin.clearFaults();
-  erp.admin.clearLog();
-  await erp.admin.startListener();
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -39,7 +27,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const argsOf = (method: string) => erp.admin.requestLog({ method }).map((e) => e.args);
+const argsOf = (method: string) => server.erp.admin.requestLog({ method }).map((e) => e.args);
 const names = (rows: { name: string }[]) => rows.map((r) => r.name);
 
 function offlineMode(on: boolean): void {
@@ -54,8 +42,8 @@ const cachedCustomers = Array.from({ length: 25 }, (_, i) => ({ name: `CUST-${St
 
 describe('in the browser', () => {
   beforeEach(async () => {
-    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(erp.url + '/');
-    const s = erp.admin.createSession({ user: DEMO.erpUser });
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(server.erp.url + '/');
+    const s = server.erp.admin.createSession({ user: DEMO.erpUser });
     document.cookie = `sid=${s.sid}; path=/`;
     (globalThis as { quorrelpos?: unknown }).quorrelpos = { csrf_token: s.csrf_token };
     await browserCache.clearAllData();
@@ -74,10 +62,10 @@ describe('in the browser', () => {
       [
         'a failure with offline mode and cached matches: the matches',
         true,
-        () => void erp.admin.addFault({ kind: 'status', method: 'kivo.api.customers.get_customers', status: 500 }),
+        () => void server.erp.admin.addFault({ kind: 'status', method: 'kivo.api.customers.get_customers', status: 500 }),
         cachedCustomers.slice(0, 20).map((c) => c.name),
       ],
-      ['a failure without offline mode: empty', false, () => void erp.admin.addFault({ kind: 'reset', method: 'kivo.api.customers.get_customers' }), []],
+      ['a failure without offline mode: empty', false, () => void server.erp.admin.addFault({ kind: 'reset', method: 'kivo.api.customers.get_customers' }), []],
     ])('%s', async (_name, mode, arrange, expected) => {
       await browserCache.cacheCustomers(cachedCustomers);
       offlineMode(mode);
@@ -102,7 +90,7 @@ describe('in the browser', () => {
 
     it('a failure with offline mode and no cached match empties the list', async () => {
       offlineMode(true);
-      erp.admin.addFault({ kind: 'status', method: 'kivo.api.customers.get_customers', status: 502 });
+      server.erp.admin.addFault({ kind: 'status', method: 'kivo.api.customers.get_customers', status: 502 });
       const customers = useCustomerStore();
       customers.customers = [{ name: 'BEFORE' }];
       await customers.searchCustomers('nobody');
@@ -122,7 +110,7 @@ describe('in the browser', () => {
     });
 
     it('a search asked during a search runs after it, and its answer wins', async () => {
-      erp.admin.addFault({ kind: 'delay', method: 'kivo.api.customers.get_customers', ms: 60, calls: [1] });
+      server.erp.admin.addFault({ kind: 'delay', method: 'kivo.api.customers.get_customers', ms: 60, calls: [1] });
       const customers = useCustomerStore();
       const first = customers.searchCustomers('a');
       const second = customers.searchCustomers('sana');
@@ -155,7 +143,7 @@ describe('in the browser', () => {
       expect(customers.customers[0]).toEqual(created);
       expect([customers.customers.length, customers.showNewCustomerForm]).toEqual([listed + 1, false]);
 
-      erp.admin.addFault({ kind: 'json', method: 'kivo.api.customers.create_customer', body: { message: { name: 'Ayesha Khan', customer_name: 'Ayesha Khan' } } });
+      server.erp.admin.addFault({ kind: 'json', method: 'kivo.api.customers.create_customer', body: { message: { name: 'Ayesha Khan', customer_name: 'Ayesha Khan' } } });
       customers.showNewCustomerForm = true;
       await customers.createCustomer({ customer_name: 'Ayesha Khan' });
       expect(customers.customers.filter((c) => c.name === 'Ayesha Khan')).toHaveLength(1);
@@ -201,7 +189,7 @@ describe('in the browser', () => {
     });
 
     it('of two info requests the later decides', async () => {
-      erp.admin.addFault({ kind: 'delay', method: 'kivo.api.customers.get_customer_info', ms: 60, calls: [1] });
+      server.erp.admin.addFault({ kind: 'delay', method: 'kivo.api.customers.get_customer_info', ms: 60, calls: [1] });
       const customers = useCustomerStore();
       const slow = customers.getCustomerInfo('Bilal Ahmed');
       await customers.getCustomerInfo('Sana Malik');
@@ -221,7 +209,7 @@ describe('in the browser', () => {
       expect(standing).toMatchObject({ enrolled: true, loyalty_program: 'Demo Rewards', loyalty_points: 250, current_tier: 'Silver' });
       expect([customers.customerLoyaltyInfo, customers.isLoadingLoyalty]).toEqual([standing, false]);
 
-      erp.admin.addFault({ kind: 'status', status: 500 });
+      server.erp.admin.addFault({ kind: 'status', status: 500 });
       expect(await customers.fetchLoyaltyPrograms(DEMO.company)).toEqual([]);
       expect(await customers.fetchCustomerLoyaltyInfo('Ayesha Khan')).toBeNull();
       expect([customers.loyaltyPrograms, customers.customerLoyaltyInfo]).toEqual([programs, standing]);
@@ -230,7 +218,7 @@ describe('in the browser', () => {
     });
 
     it('clearing during a request stays cleared', async () => {
-      erp.admin.addFault({ kind: 'delay', ms: 60 });
+      server.erp.admin.addFault({ kind: 'delay', ms: 60 });
       const customers = useCustomerStore();
       const standing = customers.fetchCustomerLoyaltyInfo('Ayesha Khan');
       const programs = customers.fetchLoyaltyPrograms(DEMO.company);
@@ -259,7 +247,7 @@ describe('in the browser', () => {
       });
       expect(consoleError).toHaveBeenCalledWith('Error registering customer loyalty:', expect.any(Error));
 
-      await erp.admin.stopListener();
+      await server.erp.admin.stopListener();
       expect(await customers.registerCustomerLoyalty('Ayesha Khan', 'Demo Rewards')).toEqual({ success: false, message: CUSTOMER_TEXTS.registerFailed });
       expect(await customers.unenrollCustomerLoyalty('Ayesha Khan')).toEqual({ success: false, message: 'Failed to unenroll from loyalty program' });
       expect(consoleError).toHaveBeenCalledWith('Error unenrolling customer loyalty:', expect.any(Error));
@@ -271,11 +259,8 @@ describe('inside the host', () => {
   let local: LocalHostFake;
 
   beforeEach(async () => {
-    local = localHostFake();
-    const till = erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
-    local.meta.set('api_key', till.key);
-    local.meta.set('api_secret', till.secret);
-    local.host.answer('getServerUrl', erp.url).answer('db.upsertCustomers', 1);
+    local = tillLocalHost(server.erp);
+    local.host.answer('db.upsertCustomers', 1);
     uninstall = local.host.install();
     await loadApiCredentials();
   });
@@ -296,7 +281,7 @@ describe('inside the host', () => {
   it('with the server down and offline mode, the local matches (at most 20)', async () => {
     offlineMode(true);
     local.host.answer('db.getCustomers', cachedCustomers.slice(0, 20));
-    await erp.admin.stopListener();
+    await server.erp.admin.stopListener();
     const customers = useCustomerStore();
     await customers.searchCustomers('cached');
     expect(local.host.callsOf('db.getCustomers')).toEqual([[{ search: 'cached', limit: 20 }]]);

@@ -3,11 +3,11 @@
 // variants, prices and the browser paths against the fake ERP server; the browser cache on a
 // fake IndexedDB.
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { useErpPage, tillLocalHost } from '../../tests/support/erpPage.ts';
 import { createPinia, setActivePinia } from 'pinia';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
-import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
+import type { LocalHostFake } from '../../tests/support/localHostFake.ts';
 import * as browserCache from '../lib/browserCache.ts';
 import { loadApiCredentials } from '../lib/dbBridge.ts';
 import { clearErrorLogEntries, errorLogEntries } from '../lib/errorLog.ts';
@@ -16,24 +16,14 @@ import { useItemStore, type ItemQuery } from './itemStore.ts';
 import { usePosStore, type ShiftContext } from './posStore.ts';
 import { useSettingsStore } from './settingsStore.ts';
 
-let erp: FakeErpHandle;
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-});
-afterAll(async () => {
-  await erp?.close();
-});
+const server = useErpPage({ openShift: false, session: 'none' });
 
 let uninstall: (() => void) | null = null;
 let consoleError: MockInstance<typeof console.error>;
 let warn: MockInstance<typeof console.warn>;
 
 beforeEach(async () => {
-  setActivePinia(createPinia());
   clearErrorLogEntries();
-  erp.admin.clearFaults();
-  erp.admin.clearLog();
-  await erp.admin.startListener();
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'info').mockImplementation(() => {});
@@ -44,7 +34,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const argsOf = (method: string) => erp.admin.requestLog({ method }).map((e) => e.args);
+const argsOf = (method: string) => server.erp.admin.requestLog({ method }).map((e) => e.args);
 
 function applyProfile(profile: Record<string, unknown>): ReturnType<typeof usePosStore> {
   const pos = usePosStore();
@@ -58,11 +48,8 @@ describe('inside the host', () => {
   let local: LocalHostFake;
 
   beforeEach(async () => {
-    local = localHostFake();
-    const till = erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
-    local.meta.set('api_key', till.key);
-    local.meta.set('api_secret', till.secret);
-    local.host.answer('getServerUrl', erp.url).answer('db.getItems', []);
+    local = tillLocalHost(server.erp);
+    local.host.answer('db.getItems', []);
     uninstall = local.host.install();
     await loadApiCredentials();
   });
@@ -285,7 +272,7 @@ describe('inside the host', () => {
   describe('details from the server', () => {
     it('the server down: the reduced detail of the local item, nothing in the error log', async () => {
       local.host.answer('db.getItem', { item_code: 'RICE-BAS-5KG', item_name: 'Basmati Rice 5kg', stock_uom: null, rate: '1850' });
-      await erp.admin.stopListener();
+      await server.erp.admin.stopListener();
       const items = useItemStore();
       const detail = await items.fetchItemDetail('RICE-BAS-5KG', DEMO.profile, DEMO.warehouse);
       expect(detail).toEqual({
@@ -321,7 +308,7 @@ describe('inside the host', () => {
 
     it('of two detail requests the later decides; closing during a request stays closed', async () => {
       const items = useItemStore();
-      erp.admin.addFault({ kind: 'delay', method: 'kivo.api.items.get_item_detail', ms: 80, calls: [1] });
+      server.erp.admin.addFault({ kind: 'delay', method: 'kivo.api.items.get_item_detail', ms: 80, calls: [1] });
       const slow = items.fetchItemDetail('RICE-BAS-5KG', DEMO.profile);
       const fast = items.fetchItemDetail('COLA-1.5L', DEMO.profile);
       await fast;
@@ -329,7 +316,7 @@ describe('inside the host', () => {
       expect((await slow)?.item_code).toBe('RICE-BAS-5KG');
       expect(items.selectedItemDetail?.item_code).toBe('COLA-1.5L');
 
-      erp.admin.addFault({ kind: 'delay', method: 'kivo.api.items.get_item_detail', ms: 60, calls: [3] });
+      server.erp.admin.addFault({ kind: 'delay', method: 'kivo.api.items.get_item_detail', ms: 60, calls: [3] });
       const opening = items.openItemDetail({ item_code: 'RICE-BAS-5KG' }, DEMO.profile);
       expect([items.showItemDetail, items.selectedItemForDetail?.item_code, items.isLoadingDetail]).toEqual([true, 'RICE-BAS-5KG', true]);
       items.closeItemDetail();
@@ -339,14 +326,14 @@ describe('inside the host', () => {
 
     it('variants and attributes side by side; a failure gives an empty list', async () => {
       const items = useItemStore();
-      const template = erp.admin.listDocs({ doctype: 'Item' }).find((i) => Number(i.has_variants) === 1);
+      const template = server.erp.admin.listDocs({ doctype: 'Item' }).find((i) => Number(i.has_variants) === 1);
       expect(template).toBeTruthy();
       await items.openVariantPicker({ item_code: template!.name as string }, DEMO.profile);
       expect([items.showVariantPicker, items.isLoadingVariants, items.selectedItemForDetail?.item_code]).toEqual([true, false, template!.name]);
       expect(items.variants.length).toBeGreaterThan(0);
       expect(items.variantAttributes.length).toBeGreaterThan(0);
 
-      erp.admin.addFault({ kind: 'frappe', method: 'kivo.api.items.get_item_variants', excType: 'ValidationError' });
+      server.erp.admin.addFault({ kind: 'frappe', method: 'kivo.api.items.get_item_variants', excType: 'ValidationError' });
       await items.openVariantPicker({ item_code: template!.name as string }, DEMO.profile);
       expect(items.variants).toEqual([]);
       expect(items.variantAttributes.length).toBeGreaterThan(0);
@@ -356,7 +343,7 @@ describe('inside the host', () => {
     it('a unit price from the server; 0 when the server fails', async () => {
       const items = useItemStore();
       expect(await items.fetchPriceForUOM('RICE-BAS-5KG', 'Nos', DEMO.profile)).toBeGreaterThan(0);
-      erp.admin.addFault({ kind: 'status', method: 'kivo.api.items.get_price_for_uom', status: 500 });
+      server.erp.admin.addFault({ kind: 'status', method: 'kivo.api.items.get_price_for_uom', status: 500 });
       expect(await items.fetchPriceForUOM('RICE-BAS-5KG', 'Nos', DEMO.profile)).toBe(0);
       expect(consoleError).toHaveBeenCalledWith('Error fetching UOM price:', expect.any(Error));
     });
@@ -365,8 +352,8 @@ describe('inside the host', () => {
 
 describe('in the browser', () => {
   beforeEach(() => {
-    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(erp.url + '/');
-    const s = erp.admin.createSession({ user: DEMO.erpUser });
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(server.erp.url + '/');
+    const s = server.erp.admin.createSession({ user: DEMO.erpUser });
     document.cookie = `sid=${s.sid}; path=/`;
     (globalThis as { quorrelpos?: unknown }).quorrelpos = { csrf_token: s.csrf_token };
   });
@@ -381,7 +368,7 @@ describe('in the browser', () => {
     await items.fetchItems(DEMO.profile);
     expect(argsOf('kivo.api.items.get_pos_items')[0]).toEqual({ pos_profile: DEMO.profile, search_term: '', item_group: '', start: 0, page_length: 40 });
     expect(items.items.length).toBeGreaterThan(0);
-    const sellable = erp.admin.listDocs({ doctype: 'Item' }).filter((i) => Number(i.disabled ?? 0) === 0).length;
+    const sellable = server.erp.admin.listDocs({ doctype: 'Item' }).filter((i) => Number(i.disabled ?? 0) === 0).length;
     await vi.waitFor(async () => expect((await browserCache.getCachedItems()).length).toBe(sellable));
 
     items.setSelectedGroup('Beverages');
@@ -390,8 +377,8 @@ describe('in the browser', () => {
   });
 
   it('caching 450 items asks pages of 200, 200 and 50, then their stock', async () => {
-    const sellable = erp.admin.listDocs({ doctype: 'Item' }).filter((i) => Number(i.disabled ?? 0) === 0).length;
-    erp.admin.bulkWrite({
+    const sellable = server.erp.admin.listDocs({ doctype: 'Item' }).filter((i) => Number(i.disabled ?? 0) === 0).length;
+    server.erp.admin.bulkWrite({
       doctype: 'Item',
       docs: Array.from({ length: 450 - sellable }, (_, i) => ({ name: `BULK-${i}`, item_code: `BULK-${i}`, item_name: `Bulk ${i}`, item_group: 'Products', stock_uom: 'Nos', disabled: 0 })),
     });
@@ -411,7 +398,7 @@ describe('in the browser', () => {
     const cachedStock = await browserCache.getCachedStock(DEMO.warehouse);
     expect(cachedStock).toHaveLength(450);
     expect(cachedStock.find((s) => s.item_code === 'BULK-0')?.actual_qty).toBe(0);
-    for (let i = 0; i < 450 - sellable; i++) erp.admin.deleteDoc({ doctype: 'Item', name: `BULK-${i}` });
+    for (let i = 0; i < 450 - sellable; i++) server.erp.admin.deleteDoc({ doctype: 'Item', name: `BULK-${i}` });
   });
 
   it('without offline mode nothing is cached; offline the stock is not asked', async () => {
@@ -449,7 +436,7 @@ describe('in the browser', () => {
       items.setSelectedGroup('Drinks');
       await items.fetchItems(DEMO.profile);
       expect([items.items.length, items.hasMore]).toEqual([22, false]);
-      expect(erp.admin.requestLog()).toEqual([]);
+      expect(server.erp.admin.requestLog()).toEqual([]);
     });
 
     it('offline without offline mode nothing is loaded', async () => {
@@ -461,7 +448,7 @@ describe('in the browser', () => {
     });
 
     it('a failing server: cached matches with offline mode, the list kept without', async () => {
-      erp.admin.addFault({ kind: 'status', method: 'kivo.api.items.get_pos_items', status: 502 });
+      server.erp.admin.addFault({ kind: 'status', method: 'kivo.api.items.get_pos_items', status: 502 });
       applyProfile({ use_offline_mode: 1 });
       const items = useItemStore();
       items.setSearchTerm('cola 4');
@@ -483,7 +470,7 @@ describe('in the browser', () => {
       expect(await items.searchByBarcode('89')).toBeNull();
       vi.restoreAllMocks();
       vi.spyOn(console, 'error').mockImplementation(() => {});
-      erp.admin.addFault({ kind: 'reset', method: 'kivo.api.items.search_barcode' });
+      server.erp.admin.addFault({ kind: 'reset', method: 'kivo.api.items.search_barcode' });
       expect((await items.searchByBarcode('897', DEMO.profile))?.item_code).toBe('C-07');
     });
 
@@ -498,7 +485,7 @@ describe('in the browser', () => {
 
       setActivePinia(createPinia());
       applyProfile({ use_offline_mode: 1 });
-      erp.admin.addFault({ kind: 'status', method: 'kivo.api.items.get_item_groups', status: 500 });
+      server.erp.admin.addFault({ kind: 'status', method: 'kivo.api.items.get_item_groups', status: 500 });
       const again = useItemStore();
       await again.fetchItemGroups();
       expect({ groups: again.itemGroups, parents: again.parentGroups }).toEqual(online);

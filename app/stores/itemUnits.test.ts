@@ -1,33 +1,19 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The cart lines' unit reads and appended pages: neither may disturb what the screen shows.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useErpPage, tillLocalHost } from '../../tests/support/erpPage.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
-import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
+import type { LocalHostFake } from '../../tests/support/localHostFake.ts';
 import { loadApiCredentials } from '../lib/dbBridge.ts';
 import { useItemStore } from './itemStore.ts';
 import { usePosStore, type ShiftContext } from './posStore.ts';
 
-let erp: FakeErpHandle;
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-});
-afterAll(async () => {
-  await erp?.close();
-});
+const server = useErpPage({ openShift: false, session: 'none' });
 
 let local: LocalHostFake;
 let uninstall: () => void;
 beforeEach(async () => {
-  setActivePinia(createPinia());
-  erp.admin.clearFaults();
-  erp.admin.clearLog();
-  local = localHostFake();
-  const till = erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
-  local.meta.set('api_key', till.key);
-  local.meta.set('api_secret', till.secret);
-  local.host.answer('getServerUrl', erp.url);
+  local = tillLocalHost(server.erp);
   uninstall = local.host.install();
   await loadApiCredentials();
   usePosStore().applyShiftContext({ pos_opening_shift: { name: '1' }, pos_profile: { name: DEMO.profile }, company: null } as ShiftContext);
@@ -40,7 +26,7 @@ afterEach(() => {
 
 describe('fetchItemUnits', () => {
   it('a late unit answer leaves the open item detail alone; lines of one item share one request', async () => {
-    erp.admin.addFault({ kind: 'delay', method: 'kivo.api.items.get_item_detail', arg: { name: 'item_code', value: 'MILK-1L' }, ms: 200 });
+    server.erp.admin.addFault({ kind: 'delay', method: 'kivo.api.items.get_item_detail', arg: { name: 'item_code', value: 'MILK-1L' }, ms: 200 });
     const store = useItemStore();
     const units = Promise.all([store.fetchItemUnits('MILK-1L', DEMO.profile), store.fetchItemUnits('MILK-1L', DEMO.profile)]);
     await store.openItemDetail({ item_code: 'RICE-SEL-1KG' }, DEMO.profile);
@@ -48,11 +34,11 @@ describe('fetchItemUnits', () => {
     expect(a).toBe(b);
     expect(store.selectedItemDetail?.item_code).toBe('RICE-SEL-1KG');
     expect(store.isLoadingDetail).toBe(false);
-    expect(erp.admin.requestLog({ method: 'kivo.api.items.get_item_detail' }).filter((e) => e.args.item_code === 'MILK-1L')).toHaveLength(1);
+    expect(server.erp.admin.requestLog({ method: 'kivo.api.items.get_item_detail' }).filter((e) => e.args.item_code === 'MILK-1L')).toHaveLength(1);
   });
 
   it('a failed read answers null', async () => {
-    erp.admin.addFault({ kind: 'status', method: 'kivo.api.items.get_item_detail', status: 500 });
+    server.erp.admin.addFault({ kind: 'status', method: 'kivo.api.items.get_item_detail', status: 500 });
     expect(await useItemStore().fetchItemUnits('MILK-1L', DEMO.profile)).toBeNull();
   });
 });

@@ -3,9 +3,9 @@
 // the throw-away MariaDB (the host's local-data channels on a fake shell, reached through a
 // `hostApi` built from the channel manifest), and in the browser with the copy in the browser cache.
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { useErpPage } from '../../tests/support/erpPage.ts';
 import { createPinia, setActivePinia } from 'pinia';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { useDbHost } from '../../tests/support/dbHost.ts';
 import { inProcessHostApi } from '../../tests/support/inProcessHost.ts';
@@ -24,28 +24,18 @@ const GET_OFFERS = 'kivo.api.offers.get_offers';
 const COPY_KEY = `offers::${DEMO.profile}`;
 const SEEDED = ['Big Basket 2%', 'Welcome 10%'];
 
-let erp: FakeErpHandle;
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-});
-afterAll(async () => {
-  await erp?.close();
-});
+const server = useErpPage({ openShift: false, session: 'none' });
 
 let uninstall: (() => void) | null = null;
 let consoleError: MockInstance<typeof console.error>;
 
 beforeEach(async () => {
-  setActivePinia(createPinia());
   clearErrorLogEntries();
-  erp.admin.clearFaults();
-  erp.admin.clearLog();
-  await erp.admin.startListener();
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
-  erp.admin.releaseHung();
+  server.erp.admin.releaseHung();
   uninstall?.();
   uninstall = null;
   delete page.quorrelpos;
@@ -53,9 +43,9 @@ afterEach(() => {
 });
 
 const names = (list: readonly { name?: unknown }[]) => list.map((o) => o.name).sort();
-const argsOf = (method: string) => erp.admin.requestLog({ method }).map((e) => e.args);
+const argsOf = (method: string) => server.erp.admin.requestLog({ method }).map((e) => e.args);
 /** A request for `method` reached the server and is held there. */
-const hung = (method: string) => erp.admin.requestLog({ method }).some((e) => e.outcome === 'hung');
+const hung = (method: string) => server.erp.admin.requestLog({ method }).some((e) => e.outcome === 'hung');
 const consoleLines = () => consoleError.mock.calls.map((c) => c[0]);
 const storedCopy = async () => {
   const text = await getSyncMeta(COPY_KEY);
@@ -67,10 +57,10 @@ describe('inside the host', () => {
 
   beforeEach(async () => {
     await executeStatement("DELETE FROM `sync_meta` WHERE `key` LIKE 'offers::%'");
-    host = inProcessHostApi(dbHost.shell.channels).answer('getServerUrl', erp.url);
+    host = inProcessHostApi(dbHost.shell.channels).answer('getServerUrl', server.erp.url);
     // The page never reads the API secret; the shell's interception adds the token. Here the page
     // sends it itself.
-    const till = erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
+    const till = server.erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
     const throughHost = inProcessCaller(dbHost.shell.channels);
     const token: Record<string, string> = { api_key: till.key, api_secret: till.secret };
     host.handle('db.getMeta', (key: string) => token[key] ?? throughHost('db.getMeta', key));
@@ -96,7 +86,7 @@ describe('inside the host', () => {
 
     setActivePinia(createPinia());
     const offers = useOffersStore();
-    erp.admin.addFault({ kind: 'hang', method: GET_OFFERS });
+    server.erp.admin.addFault({ kind: 'hang', method: GET_OFFERS });
     fakeTimeouts();
     const list = await settlesAtTimeout(OFFERS_TIMEOUT_MS, () => offers.fetchOffers(DEMO.profile, [], ''), () => hung(GET_OFFERS));
     expect(names(list)).toEqual(SEEDED);
@@ -108,7 +98,7 @@ describe('inside the host', () => {
     const offers = useOffersStore();
     await offers.fetchOffers(DEMO.profile);
     await vi.waitFor(async () => expect(await storedCopy()).not.toBeNull());
-    erp.admin.addFault({ kind: 'json', method: GET_OFFERS, body: { message: [] } });
+    server.erp.admin.addFault({ kind: 'json', method: GET_OFFERS, body: { message: [] } });
     expect(await offers.fetchOffers(DEMO.profile)).toEqual([]);
     expect(offers.offers).toEqual([]);
     await new Promise((r) => setTimeout(r, 100));
@@ -119,7 +109,7 @@ describe('inside the host', () => {
     const offers = useOffersStore();
     await offers.fetchOffers(DEMO.profile);
     await vi.waitFor(async () => expect(await storedCopy()).not.toBeNull());
-    await erp.admin.stopListener();
+    await server.erp.admin.stopListener();
     offers.offers = [{ name: 'Shown' }];
     expect(names(await offers.fetchOffers(DEMO.profile))).toEqual(SEEDED);
     expect(names(offers.offers)).toEqual(SEEDED);
@@ -134,7 +124,7 @@ describe('inside the host', () => {
     const offers = useOffersStore();
     await offers.fetchOffers(DEMO.profile);
     await vi.waitFor(async () => expect(await storedCopy()).not.toBeNull());
-    erp.admin.addFault({ kind: 'status', method: GET_OFFERS, status: 500, message: 'boom' });
+    server.erp.admin.addFault({ kind: 'status', method: GET_OFFERS, status: 500, message: 'boom' });
     offers.offers = [{ name: 'Shown' }];
     expect(await offers.fetchOffers(DEMO.profile)).toEqual([]);
     expect([offers.offers, offers.isLoading, consoleLines()]).toEqual([[{ name: 'Shown' }], false, ['Error fetching offers:']]);
@@ -150,7 +140,7 @@ describe('inside the host', () => {
   });
 
   it('of two overlapping fetches answered in reverse order, the later request stands', async () => {
-    erp.admin.addFault({ kind: 'delay', method: GET_OFFERS, arg: { name: 'pos_profile', value: DEMO.profile }, ms: 400 });
+    server.erp.admin.addFault({ kind: 'delay', method: GET_OFFERS, arg: { name: 'pos_profile', value: DEMO.profile }, ms: 400 });
     const offers = useOffersStore();
     const first = offers.fetchOffers(DEMO.profile);
     await vi.waitFor(() => expect(argsOf(GET_OFFERS)).toHaveLength(1));
@@ -169,7 +159,7 @@ describe('inside the host', () => {
     expect([offers.coupon?.coupon_code, offers.isLoadingCoupon]).toEqual(['WELCOME10', false]);
     expect(argsOf('kivo.api.offers.get_pos_coupon')).toEqual([{ coupon: 'welcome10', customer: '', company: DEMO.company }]);
 
-    erp.admin.addFault({ kind: 'status', method: 'kivo.api.offers.get_pos_coupon', status: 500, message: 'boom', times: 1 });
+    server.erp.admin.addFault({ kind: 'status', method: 'kivo.api.offers.get_pos_coupon', status: 500, message: 'boom', times: 1 });
     expect(await offers.fetchCoupon('WELCOME10')).toEqual({ coupon: null });
     expect([offers.coupon?.coupon_code, offers.isLoadingCoupon, consoleLines()]).toEqual(['WELCOME10', false, ['Error fetching coupon:']]);
 
@@ -185,7 +175,7 @@ describe('inside the host', () => {
     expect(argsOf('kivo.api.offers.get_applicable_delivery_charges')).toEqual([{ pos_profile: DEMO.profile, company: DEMO.company, customer: '' }]);
     expect([names(offers.giftCoupons), offers.deliveryCharges]).toEqual([['GIFT-AYESHA'], charges]);
 
-    await erp.admin.stopListener();
+    await server.erp.admin.stopListener();
     expect(await offers.fetchGiftCoupons('Ayesha Khan')).toEqual([]);
     expect(await offers.fetchDeliveryCharges(DEMO.profile, DEMO.company)).toEqual([]);
     expect([names(offers.giftCoupons), offers.deliveryCharges]).toEqual([['GIFT-AYESHA'], charges]);
@@ -197,7 +187,7 @@ describe('inside the host', () => {
   });
 
   it('a reply that arrives after clearOffers writes nothing', async () => {
-    erp.admin.addFault({ kind: 'delay', method: GET_OFFERS, ms: 200 });
+    server.erp.admin.addFault({ kind: 'delay', method: GET_OFFERS, ms: 200 });
     const offers = useOffersStore();
     const running = offers.fetchOffers(DEMO.profile);
     offers.clearOffers();
@@ -209,8 +199,8 @@ describe('inside the host', () => {
 
 describe('in the browser', () => {
   beforeEach(() => {
-    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(erp.url + '/');
-    const s = erp.admin.createSession({ user: DEMO.erpUser });
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(server.erp.url + '/');
+    const s = server.erp.admin.createSession({ user: DEMO.erpUser });
     document.cookie = `sid=${s.sid}; path=/`;
     page.quorrelpos = { csrf_token: s.csrf_token };
   });
@@ -224,7 +214,7 @@ describe('in the browser', () => {
     expect(names(list)).toEqual(SEEDED);
     await vi.waitFor(async () => expect(names((await getCachedOffers<{ name: string }>(DEMO.profile)) ?? [])).toEqual(SEEDED));
 
-    await erp.admin.stopListener();
+    await server.erp.admin.stopListener();
     setActivePinia(createPinia());
     const offline = useOffersStore();
     expect(names(await offline.fetchOffers(DEMO.profile))).toEqual(SEEDED);

@@ -3,10 +3,9 @@
 // channels on a fake shell over the throw-away MariaDB. The host's push (the sync engine on a hub,
 // the till client on a till) is outside this store: a small stand-in on the channel registry
 // plays it, moving rows the way the host does, so that the page's side can be watched.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { useErpPage } from '../../tests/support/erpPage.ts';
 import { toast } from 'vue-sonner';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { useDbHost } from '../../tests/support/dbHost.ts';
 import { inProcessHostApi } from '../../tests/support/inProcessHost.ts';
@@ -26,13 +25,7 @@ const dbHost = useDbHost('offline_store_host', { open: true, all: true });
 const scope = window as unknown as { hostApi?: HostApi };
 const LOCAL_SHIFT = '12';
 
-let erp: FakeErpHandle;
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-});
-afterAll(async () => {
-  await erp?.close();
-});
+const server = useErpPage({ openShift: false, session: 'none' });
 
 const served: string[] = [];
 let triggers: string[];
@@ -47,11 +40,9 @@ function serve(channel: 'trigger-sync' | 'node:trigger-till-sync' | 'node:get-ro
 
 beforeEach(async () => {
   await executeStatement('DELETE FROM `pending_invoices`');
-  erp.admin.clearLog();
   triggers = [];
-  serve('get-server-url', () => erp.url);
+  serve('get-server-url', () => server.erp.url);
   scope.hostApi = dbHost.shell.hostApi();
-  setActivePinia(createPinia());
   usePosStore().applyShiftContext(hostContext());
   vi.spyOn(useItemStore(), 'cacheAllItems').mockResolvedValue();
   vi.spyOn(useCustomerStore(), 'cacheAllCustomers').mockResolvedValue();
@@ -142,7 +133,7 @@ describe('the push is the host\'s', () => {
     // The cart's re-price of these lines asks the server: settled here, so that the log below holds what
     // the sync sends and nothing lands in a later test.
     await cart.flushPricing();
-    erp.admin.clearLog();
+    server.erp.admin.clearLog();
     const data: SalesInvoicePayload = {
       ...cart.getInvoiceData(DEMO.profile, LOCAL_SHIFT),
       is_credit_sale: false,
@@ -162,7 +153,7 @@ describe('the push is the host\'s', () => {
     host('hub');
     await offline.syncPendingInvoices();
     expect(triggers).toEqual(['trigger-sync']);
-    expect(erp.admin.requestLog()).toEqual([]);
+    expect(server.erp.admin.requestLog()).toEqual([]);
     expect(await stored()).toEqual([{ id: queued.id, status: 'synced', retry_count: 0, error: null }]);
     expect([offline.pendingCount, offline.deadLetterCount, offline.pendingInvoices, offline.isSyncing, toasts]).toEqual([0, 0, [], false, []]);
     expect(offline.lastSyncTime).not.toBe('');
@@ -286,7 +277,7 @@ describe('one row inside the host', () => {
     expect((await stored())[0].status).toBe(after);
     expect(offline.isSyncing).toBe(false);
     expect(offline.pendingInvoices.map((r) => r.id)).toEqual(after === 'synced' ? [] : [id]);
-    expect(erp.admin.requestLog()).toEqual([]);
+    expect(server.erp.admin.requestLog()).toEqual([]);
   });
 
   it('the requeue comes before the trigger', async () => {

@@ -2,10 +2,10 @@
 // The shift store: inside the host against a scriptable in-memory host, in the browser against the
 // ERP server's session; every server method over HTTP against the fake ERP server.
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { useErpPage, tillLocalHost } from '../../tests/support/erpPage.ts';
 import { createPinia, setActivePinia } from 'pinia';
 import { reactive } from 'vue';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
 import * as browserCache from '../lib/browserCache.ts';
@@ -21,26 +21,15 @@ import { DEFAULT_PRINT_FORMAT, SHIFT_TEXTS, usePosStore, type ShiftContext } fro
 import { useSettingsStore } from './settingsStore.ts';
 
 const page = globalThis as { quorrelpos?: unknown };
-let erp: FakeErpHandle;
-
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-});
-afterAll(async () => {
-  await erp?.close();
-});
+const server = useErpPage({ openShift: false, session: 'none' });
 
 let uninstall: (() => void) | null = null;
 let consoleError: MockInstance<typeof console.error>;
 let warn: MockInstance<typeof console.warn>;
 
 beforeEach(async () => {
-  setActivePinia(createPinia());
   resetUserRights();
   clearErrorLogEntries();
-  erp.admin.clearFaults();
-  erp.admin.clearLog();
-  await erp.admin.startListener();
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -51,8 +40,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const erpMethods = () => erp.admin.requestLog().map((e) => e.method);
-const argsOf = (method: string) => erp.admin.requestLog({ method }).map((e) => e.args);
+const erpMethods = () => server.erp.admin.requestLog().map((e) => e.method);
+const argsOf = (method: string) => server.erp.admin.requestLog({ method }).map((e) => e.args);
 const utcToday = () => new Date().toISOString().slice(0, 10);
 
 /** A shift context as the host's shift check answers it. */
@@ -101,11 +90,8 @@ describe('inside the host', () => {
   let local: LocalHostFake;
 
   beforeEach(async () => {
-    local = localHostFake();
-    const till = erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
-    local.meta.set('api_key', till.key);
-    local.meta.set('api_secret', till.secret);
-    local.host.answer('getServerUrl', erp.url).answer('node.getRole', 'hub').answer('triggerSync', { success: true });
+    local = tillLocalHost(server.erp);
+    local.host.answer('node.getRole', 'hub').answer('triggerSync', { success: true });
     uninstall = local.host.install();
     await loadApiCredentials();
     await local.addUser({ username: 'cashier' });
@@ -268,13 +254,13 @@ describe('inside the host', () => {
     let serverName: string;
 
     beforeEach(async () => {
-      erp.admin.reset();
-      const till = erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
+      server.erp.admin.reset();
+      const till = server.erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
       local.meta.set('api_key', till.key);
       local.meta.set('api_secret', till.secret);
       await loadApiCredentials();
       // The hub's engine has pushed the local shift 12: the server holds it, the row has its name.
-      serverName = erp.admin.insertDoc({
+      serverName = server.erp.admin.insertDoc({
         doctype: 'POS Opening Shift',
         doc: {
           user: 'cashier',
@@ -299,7 +285,7 @@ describe('inside the host', () => {
       const pos = usePosStore();
       await pos.checkExistingShift();
       await vi.waitFor(() => expect(useSettingsStore().isLoaded && local.meta.has(`receipt_context::${DEMO.profile}`)).toBe(true));
-      erp.admin.clearLog();
+      server.erp.admin.clearLog();
       return pos;
     };
 
@@ -319,7 +305,7 @@ describe('inside the host', () => {
       expect(closing).toMatchObject({ name: expect.any(String), pos_opening_shift: serverName });
       expect(argsOf('kivo.api.shifts.get_shift_summary')).toEqual([{ opening_shift: serverName }]);
       expect(argsOf('kivo.api.shifts.close_shift')).toEqual([{ opening_shift: serverName, closing_details: rows }]);
-      expect(erp.admin.getDoc({ doctype: 'POS Opening Shift', name: serverName })).toMatchObject({ status: 'Closed' });
+      expect(server.erp.admin.getDoc({ doctype: 'POS Opening Shift', name: serverName })).toMatchObject({ status: 'Closed' });
       expect(local.host.callsOf('triggerSync')).toHaveLength(2);
       expect(local.host.callsOf('db.closePosShift')).toEqual([[12]]);
       expect(local.host.callsOf('db.createPosClosingEntry')).toEqual([]);
@@ -348,11 +334,11 @@ describe('inside the host', () => {
     });
 
     it('sends the server name, never the local id (the server refuses an unknown shift)', async () => {
-      erp.admin.deleteDoc({ doctype: 'POS Opening Shift', name: serverName });
+      server.erp.admin.deleteDoc({ doctype: 'POS Opening Shift', name: serverName });
       const pos = await openStore();
       await expect(pos.fetchClosingData()).rejects.toMatchObject({ excType: 'DoesNotExistError' });
       await expect(pos.closeShift(rows)).rejects.toMatchObject({ excType: 'DoesNotExistError' });
-      expect(erp.admin.requestLog().map((e) => e.args.opening_shift)).toEqual([serverName, serverName]);
+      expect(server.erp.admin.requestLog().map((e) => e.args.opening_shift)).toEqual([serverName, serverName]);
       expect(pos.isShiftOpen).toBe(true);
       expect(consoleError).toHaveBeenCalledWith('Error closing shift:', expect.any(Error));
     });
@@ -631,11 +617,7 @@ describe('getters', () => {
 describe('the settings store asks this store about offline mode', () => {
   let local: LocalHostFake;
   beforeEach(async () => {
-    local = localHostFake();
-    const till = erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
-    local.meta.set('api_key', till.key);
-    local.meta.set('api_secret', till.secret);
-    local.host.answer('getServerUrl', erp.url);
+    local = tillLocalHost(server.erp);
     uninstall = local.host.install();
     await loadApiCredentials();
   });
@@ -651,7 +633,7 @@ describe('the settings store asks this store about offline mode', () => {
     expect(local.meta.has('erp_settings')).toBe(cached);
 
     settings.reset();
-    await erp.admin.stopListener();
+    await server.erp.admin.stopListener();
     await settings.fetchSettings();
     expect(settings.isLoaded).toBe(cached);
   });
@@ -659,9 +641,9 @@ describe('the settings store asks this store about offline mode', () => {
 
 describe('in the browser', () => {
   beforeEach(() => {
-    erp.admin.reset();
-    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(erp.url + '/');
-    const s = erp.admin.createSession({ user: DEMO.erpUser });
+    server.erp.admin.reset();
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(server.erp.url + '/');
+    const s = server.erp.admin.createSession({ user: DEMO.erpUser });
     document.cookie = `sid=${s.sid}; path=/`;
     page.quorrelpos = { csrf_token: s.csrf_token };
   });
@@ -724,7 +706,7 @@ describe('in the browser', () => {
     const pos = usePosStore();
     await pos.openShift(DEMO.profile, DEMO.company, balances);
     await vi.waitFor(async () => expect(await getCachedPOSData()).toBeTruthy());
-    await erp.admin.stopListener();
+    await server.erp.admin.stopListener();
 
     setActivePinia(createPinia());
     const down = usePosStore();
@@ -784,7 +766,7 @@ describe('in the browser', () => {
   it('a refused close leaves the state as it was', async () => {
     const pos = usePosStore();
     await pos.openShift(DEMO.profile, DEMO.company, balances);
-    erp.admin.addFault({ kind: 'frappe', method: 'kivo.api.shifts.close_shift', excType: 'ValidationError', message: 'Closing amounts do not match' });
+    server.erp.admin.addFault({ kind: 'frappe', method: 'kivo.api.shifts.close_shift', excType: 'ValidationError', message: 'Closing amounts do not match' });
     const before = JSON.stringify(pos.$state);
     await expect(pos.closeShift([])).rejects.toThrow('Closing amounts do not match');
     expect(JSON.stringify(pos.$state)).toBe(before);

@@ -1,35 +1,27 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The ERP settings: from the fake ERP server over HTTP, the local cache of an in-memory host, or
 // the boot data; always complete over the defaults.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { useErpPage, tillLocalHost } from '../../tests/support/erpPage.ts';
 import { createPinia, setActivePinia } from 'pinia';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
-import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
+import type { LocalHostFake } from '../../tests/support/localHostFake.ts';
 import { loadApiCredentials } from '../lib/dbBridge.ts';
 import { formatFloat, numberFormatSettings, setNumberFormatSettings } from '../lib/numberFormat.ts';
 import { setOfflineModeReader, useSettingsStore } from './settingsStore.ts';
 
 const SETTINGS_METHOD = 'kivo.api.settings.get_erp_settings';
 const page = globalThis as { quorrelpos?: unknown };
-let erp: FakeErpHandle;
+const server = useErpPage({ openShift: false, session: 'none' });
 let offlineMode = false;
 let warn: MockInstance<typeof console.warn>;
 
 beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
   setOfflineModeReader(() => offlineMode);
-});
-afterAll(async () => {
-  await erp?.close();
 });
 
 let uninstall: (() => void) | null = null;
 beforeEach(async () => {
-  setActivePinia(createPinia());
   offlineMode = false;
-  erp.admin.clearFaults();
-  erp.admin.clearLog();
-  await erp.admin.startListener();
   setNumberFormatSettings({});
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -41,7 +33,7 @@ afterEach(() => {
 });
 
 const replyWith = (message: unknown, extra: Record<string, unknown> = {}) =>
-  erp.admin.addFault({ kind: 'json', method: SETTINGS_METHOD, body: { message }, ...extra });
+  server.erp.admin.addFault({ kind: 'json', method: SETTINGS_METHOD, body: { message }, ...extra });
 
 /** The store's state as plain data. */
 const snapshot = (store: ReturnType<typeof useSettingsStore>) => JSON.parse(JSON.stringify(store.$state)) as unknown;
@@ -50,11 +42,7 @@ describe('inside the host', () => {
   let local: LocalHostFake;
 
   beforeEach(async () => {
-    local = localHostFake();
-    const till = erp.admin.state().keyPairs.find((p) => p.label === "till's page")!;
-    local.meta.set('api_key', till.key);
-    local.meta.set('api_secret', till.secret);
-    local.host.answer('getServerUrl', erp.url);
+    local = tillLocalHost(server.erp);
     uninstall = local.host.install();
     await loadApiCredentials();
   });
@@ -88,7 +76,7 @@ describe('inside the host', () => {
       hide_currency_symbol: 0,
     });
     expect(numberFormatSettings()).toEqual(settings.numberFormat);
-    expect(erp.admin.requestLog({ method: SETTINGS_METHOD })).toHaveLength(1);
+    expect(server.erp.admin.requestLog({ method: SETTINGS_METHOD })).toHaveLength(1);
   });
 
   it('a block with one key keeps the other defaults; the limit is read as a number', async () => {
@@ -98,7 +86,7 @@ describe('inside the host', () => {
     expect([settings.itemSearchFields, settings.itemSearchLimit]).toEqual([['name', 'item_name', 'item_code'], 50]);
     expect(settings.invoiceType).toBe('Sales Invoice');
 
-    erp.admin.clearFaults();
+    server.erp.admin.clearFaults();
     replyWith({ item_search: { item_search_limit: '35' }, pos_settings: 'not a block' });
     await settings.fetchSettings();
     expect(settings.itemSearchLimit).toBe(35);
@@ -122,7 +110,7 @@ describe('inside the host', () => {
 
   it('without offline mode an unreachable server leaves the defaults and reads no cache', async () => {
     local.meta.set('erp_settings', JSON.stringify({ pos_settings: { invoice_type: 'POS Invoice' } }));
-    await erp.admin.stopListener();
+    await server.erp.admin.stopListener();
     const settings = useSettingsStore();
     const before = snapshot(settings);
     await settings.fetchSettings();
@@ -138,7 +126,7 @@ describe('inside the host', () => {
     await useSettingsStore().fetchSettings();
     expect(JSON.parse(local.meta.get('erp_settings')!)).toEqual({ pos_settings: { invoice_type: 'POS Invoice' }, item_search: { item_search_limit: 7 } });
 
-    await erp.admin.stopListener();
+    await server.erp.admin.stopListener();
     setActivePinia(createPinia());
     const settings = useSettingsStore();
     await settings.fetchSettings();
@@ -169,7 +157,7 @@ describe('inside the host', () => {
 
     settings.reset();
     local.host.fail('db.getMeta', new Error('database gone'));
-    await erp.admin.stopListener();
+    await server.erp.admin.stopListener();
     await expect(settings.fetchSettings()).resolves.toBeUndefined();
     expect([settings.isLoaded, settings.invoiceType]).toEqual([false, 'Sales Invoice']);
     expect(warn).toHaveBeenCalledWith('[quorrelPOS] Failed to load cached ERP settings:', expect.any(Error));
@@ -190,14 +178,14 @@ describe('inside the host', () => {
     const settings = useSettingsStore();
     const defaults = snapshot(settings);
     // The first call answers the seeded settings late; the second at once.
-    erp.admin.addFault({ kind: 'delay', method: SETTINGS_METHOD, ms: 80, calls: [1] });
+    server.erp.admin.addFault({ kind: 'delay', method: SETTINGS_METHOD, ms: 80, calls: [1] });
     const pending = settings.fetchSettings();
     settings.reset();
     await pending;
     expect(snapshot(settings)).toEqual(defaults);
 
-    erp.admin.clearFaults();
-    erp.admin.addFault({ kind: 'delay', method: SETTINGS_METHOD, ms: 80, calls: [1] });
+    server.erp.admin.clearFaults();
+    server.erp.admin.addFault({ kind: 'delay', method: SETTINGS_METHOD, ms: 80, calls: [1] });
     replyWith({ pos_settings: { invoice_type: 'Later' } }, { calls: [2] });
     await Promise.all([settings.fetchSettings(), settings.fetchSettings()]);
     expect(settings.invoiceType).toBe('Later');
@@ -206,7 +194,7 @@ describe('inside the host', () => {
 
 describe('in the browser', () => {
   beforeEach(() => {
-    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(erp.url + '/');
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(server.erp.url + '/');
   });
 
   it('takes the boot data when it carries a main block, and asks nobody', async () => {
@@ -221,7 +209,7 @@ describe('in the browser', () => {
     };
     const settings = useSettingsStore();
     await settings.fetchSettings();
-    expect(erp.admin.requestLog()).toEqual([]);
+    expect(server.erp.admin.requestLog()).toEqual([]);
     expect(settings.isLoaded).toBe(true);
     expect(settings.erpStockSettings).toMatchObject({ allow_negative_stock: 1, stock_uom: 'Nos' });
     expect(settings.sellingSettings.so_required).toBe('No');
@@ -241,6 +229,6 @@ describe('in the browser', () => {
     const settings = useSettingsStore();
     await settings.fetchSettings();
     expect(settings.globalDefaults.default_currency).toBe('PKR');
-    expect(erp.admin.requestLog().map((e) => e.method)).toEqual([SETTINGS_METHOD]);
+    expect(server.erp.admin.requestLog().map((e) => e.method)).toEqual([SETTINGS_METHOD]);
   });
 });

@@ -1,7 +1,7 @@
 // A benchmark's database: a throw-away MariaDB, a FakeShell with the key-file cipher, and the
 // named database opened (its set-up logs kept off the output unless the run fails).
 import { startThrowawayMariaDb } from '../../tools/lib/mariadb.mjs';
-import { FakeShell } from '../../host/shell/fakeShell.ts';
+import { FakeShell } from '../../tests/support/fakeShell.ts';
 import { setShell } from '../../host/shell/current.ts';
 import { createSecretCipher } from '../../host/shell/secretCipher.ts';
 import { closeDatabase, initDatabase } from '../../host/database/dbService.ts';

@@ -3,7 +3,7 @@
 // through a `hostApi` whose arguments and answers cross a structured clone, as between host and page.
 import { createPinia, setActivePinia } from 'pinia';
 import { HOST_API_MEMBERS, type HostApi } from '../../host/channels.ts';
-import { FakeShell } from '../../host/shell/fakeShell.ts';
+import { FakeShell } from '../../tests/support/fakeShell.ts';
 import { setShell } from '../../host/shell/current.ts';
 import { createSecretCipher } from '../../host/shell/secretCipher.ts';
 import { closeDatabase, initDatabase, upsertRows, type Row } from '../../host/database/dbService.ts';

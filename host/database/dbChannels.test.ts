@@ -2,7 +2,7 @@
 // clearing channels, against a real database.
 import { describe, expect, test } from 'vitest';
 import { HOST_API_MEMBERS, REQUEST_CHANNELS } from '../channels.ts';
-import { FakeShell } from '../shell/fakeShell.ts';
+import { FakeShell } from '../../tests/support/fakeShell.ts';
 import { setShell } from '../shell/current.ts';
 import { useDbHost } from '../../tests/support/dbHost.ts';
 import { closeDatabase, executeStatement, initDatabase, NOT_INITIALIZED, queryOne, queryRows, runDdl, type Row } from './dbService.ts';

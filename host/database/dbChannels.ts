@@ -1,7 +1,7 @@
 // Registers every local-data channel ("db:*") the page can ask the host for.
 import { makeTaggedLogger } from '../logger.ts';
-import { getShell } from '../shell/current.ts';
 import { registerClearChannels } from './clearChannels.ts';
+import { dbEnvironment } from './dbEnvironment.ts';
 import { registerDbServiceChannels } from './dbServiceChannels.ts';
 import { registerDocumentChannels } from './documentChannels.ts';
 import { dropItemSearchColumns } from './itemSearch.ts';
@@ -15,7 +15,7 @@ let cachesAttached = false;
 
 /** Start-up calls this once after `initDatabase`, whether or not the database opened. */
 export function registerDbHandlers(): void {
-  const registry = getShell().channels;
+  const registry = dbEnvironment().channels();
   registerDbServiceChannels(registry);
   registerMasterChannels(registry);
   registerQueueChannels(registry);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { appDataDir, ensureAppDataDir } from '../../tools/lib/paths.mjs';
+import { appDataDir, ensureAppDataDir } from '../../shared/appPaths.mjs';
 import { DB_DEFAULTS } from '../constants.ts';
 import { makeTaggedLogger } from '../logger.ts';
 import { decryptSecret, encryptSecret } from './secureStore.ts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type mysql from 'mysql2/promise';
-import type { FakeShell } from '../shell/fakeShell.ts';
+import type { FakeShell } from '../../tests/support/fakeShell.ts';
 import { adminConnection, type TestDatabase } from '../../tests/support/db.ts';
 import type { CapturedLogs } from '../../tests/support/logs.ts';
 import { useDbHost } from '../../tests/support/dbHost.ts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { makeTaggedLogger } from '../logger.ts';
-import { getShell } from '../shell/current.ts';
+import { dbEnvironment } from './dbEnvironment.ts';
 import { executeStatement, messageOf, quoteId, queryRows, runDdl } from './dbPool.ts';
 import { dropColumnCatalogue } from './upserts.ts';
 import { canonicalMetaKey } from './syncMeta.ts';
@@ -40,7 +40,7 @@ export const SCHEMA_FILE_NAME = 'schema.sql';
 export function schemaFilePlaces(): string[] {
   let resources = process.cwd();
   try {
-    resources = getShell().paths.resources;
+    resources = dbEnvironment().resourcesDir();
   } catch {
     /* no shell: the working directory stands in */
   }

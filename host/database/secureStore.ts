@@ -1,7 +1,7 @@
-// Secrets at rest: "enc:v1:" + Base64 of what the shell's secret cipher sealed. Stateless; the
-// cipher is taken from the shell at every call.
+// Secrets at rest: "enc:v1:" + Base64 of what the process's secret cipher sealed. Stateless; the
+// cipher is taken from the database environment at every call.
 import { makeTaggedLogger } from '../logger.ts';
-import { getShell } from '../shell/current.ts';
+import { dbEnvironment } from './dbEnvironment.ts';
 
 const log = makeTaggedLogger('SecureStore');
 export const ENCRYPTED_PREFIX = 'enc:v1:';
@@ -14,7 +14,7 @@ export function isEncryptedSecret(value: unknown): value is string {
 /** The sealed form, or the text unchanged when it is empty or nothing can seal it. */
 export function encryptSecret<T extends string | null | undefined>(text: T): T | string {
   if (text === null || text === undefined || text === '') return text;
-  const secrets = getShell().secrets;
+  const secrets = dbEnvironment().secrets();
   if (!secrets.available()) return text;
   try {
     return ENCRYPTED_PREFIX + secrets.seal(text).toString('base64');
@@ -31,7 +31,7 @@ export function decryptSecret(value: string | null | undefined): string | null {
   try {
     const body = value.slice(ENCRYPTED_PREFIX.length);
     if (body === '' || !BASE64.test(body)) throw new Error('Sealed secret is not valid Base64');
-    return getShell().secrets.open(Buffer.from(body, 'base64'));
+    return dbEnvironment().secrets().open(Buffer.from(body, 'base64'));
   } catch (e) {
     log.error('decryptSecret failed', e);
     return null;

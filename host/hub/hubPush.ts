@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import { retry } from '../../shared/retry.ts';
 import { executeStatement, inTransaction, queryOne, type Queryable, type Row } from '../database/dbService.ts';
 import { HUB_PUSH, type CheckedPush, type HubPushKind, type HubPushRoute } from './hubRoutes.ts';
-import { tillShiftTag } from './tillShifts.ts';
+import { tillShiftTag } from '../database/tillShifts.ts';
 import { HubHttpError, type HubOpeningShiftReply, type HubPushReply } from './hubTypes.ts';
 
 type Body = Record<string, unknown>;

@@ -10,7 +10,7 @@ import { executeStatement, getSyncMeta, inTransaction, queryOne, queryRows, quot
 import { makeLocalId, type LocalIdPrefix } from '../database/localIds.ts';
 import { claimRow, PUSHED_TABLES, requeueInterrupted } from '../database/queueChannels.ts';
 import { makeTaggedLogger } from '../logger.ts';
-import { fetchFailureMessage } from '../startup/fetchFailure.ts';
+import { fetchFailureMessage } from '../net/fetchFailure.ts';
 import { writeRows } from '../sync/pull.ts';
 import { loadClosingReconciliation, loadOpeningBalances, OPENING_SHIFT_DOCTYPE } from '../sync/push.ts';
 import { primaryKeyOf, syncTableConfigs, type SyncTableConfig } from '../sync/syncConfig.ts';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { startTestShell } from '../shell/testShell.ts';
+import { startTestShell } from '../../tests/support/testShell.ts';
 import { testHostApp } from '../../tests/support/hostApp.ts';
 import { printOptionsOf, receiptHtml } from './receipt.ts';
 

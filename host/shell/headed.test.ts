@@ -7,7 +7,7 @@ import path from 'node:path';
 import { which } from '../../tools/lib/paths.mjs';
 import { MAIN_WINDOW_MIN_SIZE } from '../constants.ts';
 import { createShell, type BrowserShell } from './shell.ts';
-import { makeFixtureDist, recordingLogger } from './testShell.ts';
+import { makeFixtureDist, recordingLogger } from '../../tests/support/testShell.ts';
 import { startPrivateDisplay } from '../../tests/support/xDisplay.ts';
 
 const xvfb = which('Xvfb');

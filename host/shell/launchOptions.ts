@@ -1,7 +1,7 @@
 // Which browser to start and with which switches; shared by the shell and the test harness.
 import fs from 'node:fs';
 import path from 'node:path';
-import { findBrowser } from '../../tools/lib/paths.mjs';
+import { findBrowser } from '../../shared/appPaths.mjs';
 import { MAIN_WINDOW_SIZE, PRODUCT_NAME } from '../constants.ts';
 
 /** Switches that keep Chromium quiet on a closed network and out of first-run screens. */

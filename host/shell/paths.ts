@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureAppDataDir } from '../../tools/lib/paths.mjs';
+import { ensureAppDataDir } from '../../shared/appPaths.mjs';
 import type { ShellPaths } from './types.ts';
 
 const HOST_DIR = path.resolve(import.meta.dirname, '..');

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createShell } from './shell.ts';
-import { makeFixtureDist, recordingLogger, startTestShell } from './testShell.ts';
+import { makeFixtureDist, recordingLogger, startTestShell } from '../../tests/support/testShell.ts';
 
 test('localStorage of the application origin survives a restart on the same data folder', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qpdata-'));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FakeShell, NO_CIPHER } from './fakeShell.ts';
+import { FakeShell, NO_CIPHER } from '../../tests/support/fakeShell.ts';
 import { setShell } from './current.ts';
 import {
   createSecretCipher,

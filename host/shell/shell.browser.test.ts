@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN } from '../constants.ts';
 import { HOST_API_MEMBERS } from '../channels.ts';
-import { startFixtureServer, startTestShell, type FixtureServer, type TestShell } from './testShell.ts';
+import { startFixtureServer, startTestShell, type FixtureServer, type TestShell } from '../../tests/support/testShell.ts';
 
 let t: TestShell;
 let erp: FixtureServer;

@@ -1,7 +1,7 @@
 // The page's ERP requests in a headless window: intercepted for the configured addresses, the API
 // token added only for the origin the key pair was stored for.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestShell, type TestShell } from '../shell/testShell.ts';
+import { startTestShell, type TestShell } from '../../tests/support/testShell.ts';
 import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
 import { testHostApp, useHostAppDatabase } from '../../tests/support/hostApp.ts';
 import { ADDRESS_CHANGED } from './serverAddress.ts';

@@ -2,7 +2,7 @@
 // shell is ready (browser, database, `db:*` handlers, window, then hub or till by the stored
 // role) and the shutdown in fixed order.
 import { messageOf } from '../../shared/errors.ts';
-import { DEFAULT_HUB_PORT, DEFAULT_HUB_URL, DEFAULT_TILL_ID, FIRST_SYNC_DELAY_MS, TILL_CYCLE_MS } from '../constants.ts';
+import { DEFAULT_HUB_URL, DEFAULT_TILL_ID, FIRST_SYNC_DELAY_MS, TILL_CYCLE_MS } from '../constants.ts';
 import { LATE_CHANNELS, REQUEST_CHANNELS } from '../channels.ts';
 import { onApiMetaStored } from '../database/dbServiceChannels.ts';
 import { subscribeActivation } from '../lifecycle.ts';
@@ -10,17 +10,10 @@ import { getShell } from '../shell/current.ts';
 import { startChainedTimer, type ChainedTimer } from '../sync/chainedTimer.ts';
 import { registerAppChannels } from './appChannels.ts';
 import type { HostDeps, SyncContext } from './hostDeps.ts';
+import { parseHubPort } from './hubPort.ts';
 import { createServerAddress, nonEmpty } from './serverAddress.ts';
 
 export type NodeRole = 'hub' | 'till';
-
-/** A stored hub port: a whole number from 1 to 65535, or none (the default port). */
-export function parseHubPort(value: unknown): number {
-  if (value === null || value === undefined || value === '') return DEFAULT_HUB_PORT;
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
-  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`Invalid hub port: ${String(value)}`);
-  return n;
-}
 
 export function createHostApp(deps: HostDeps) {
   const { db, hub, sync, logger } = deps;

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { executeStatement, inTransaction, queryOne, queryRows, quoteId, type Row } from '../database/dbService.ts';
 import { claimRow } from '../database/queueChannels.ts';
 import { FiscalRequestError } from '../fiscal/fiscalRecord.ts';
-import { hubShiftIdOfTag, parseTillShiftTag, tagOfHubShift } from '../hub/tillShifts.ts';
+import { hubShiftIdOfTag, parseTillShiftTag, tagOfHubShift } from '../database/tillShifts.ts';
 import { errorText, isNetworkOnline, log, sendSyncError, sendSyncStatus, sendToMainWindow, syncEngineOptions } from './engineBase.ts';
 import { requestFbrInvoiceNumber } from './fiscalStep.ts';
 import { callServerMethod, NO_CONTEXT, ServerCallError } from './serverClient.ts';

@@ -1,7 +1,7 @@
 // The sync engine's own client of the ERP server: one method call per request, token or session
 // credentials, the reply envelope and the failure bodies read into one error text. Nothing here
 // logs a header, a cookie or a secret.
-import { exceptionTypeText, serverOwnText, tracebackText } from '../../app/lib/serverFailure.ts';
+import { exceptionTypeText, serverOwnText, tracebackText } from '../../shared/serverFailure.ts';
 import { PULL_REQUEST_TIMEOUT_MS, PUSH_REQUEST_TIMEOUT_MS } from '../constants.ts';
 
 export interface SyncContext {

@@ -11,7 +11,7 @@ import { APP_ORIGIN } from '../../host/constants.ts';
 import { setShell } from '../../host/shell/current.ts';
 import { createSecretCipher } from '../../host/shell/secretCipher.ts';
 import { createShell, type BrowserShell } from '../../host/shell/shell.ts';
-import { recordingLogger, type RecordingLogger } from '../../host/shell/testShell.ts';
+import { recordingLogger, type RecordingLogger } from '../support/testShell.ts';
 import { createHostApp, type HostApp } from '../../host/startup/hostApp.ts';
 import { realHostDeps } from '../../host/startup/hostDeps.ts';
 import { registerDbHandlers } from '../../host/database/dbChannels.ts';

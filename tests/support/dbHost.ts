@@ -1,7 +1,7 @@
 // A host with a real test database for one test file: FakeShell with the key-file cipher, the
 // database channels registered, logs captured; everything set up in beforeAll and removed after.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { FakeShell } from '../../host/shell/fakeShell.ts';
+import { FakeShell } from './fakeShell.ts';
 import { setShell } from '../../host/shell/current.ts';
 import { createSecretCipher } from '../../host/shell/secretCipher.ts';
 import { closeDatabase, initDatabase, type DbConfig } from '../../host/database/dbService.ts';

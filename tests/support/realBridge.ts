@@ -1,7 +1,7 @@
 // A headless shell whose page reaches the given channel registry through the real bridge, for
 // tests that check what the page sees of host channels.
 import { REQUEST_CHANNELS, HOST_API_MEMBERS } from '../../host/channels.ts';
-import { startTestShell, type TestShell } from '../../host/shell/testShell.ts';
+import { startTestShell, type TestShell } from './testShell.ts';
 import type { ChannelRegistry } from '../../host/shell/types.ts';
 
 export type CallMember = (member: string, ...args: unknown[]) => Promise<unknown>;

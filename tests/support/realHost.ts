@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { setShell } from '../../host/shell/current.ts';
 import { createSecretCipher } from '../../host/shell/secretCipher.ts';
 import { createShell, type BrowserShell } from '../../host/shell/shell.ts';
-import { recordingLogger, type RecordingLogger } from '../../host/shell/testShell.ts';
+import { recordingLogger, type RecordingLogger } from './testShell.ts';
 import { createHostApp, type HostApp } from '../../host/startup/hostApp.ts';
 import { realHostDeps } from '../../host/startup/hostDeps.ts';
 import { setSyncEngineOptions } from '../../host/sync/engineBase.ts';

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { REPO_ROOT, findBrowser, which } from './paths.mjs';
+import { findBrowser } from '../../shared/appPaths.mjs';
+import { REPO_ROOT, which } from './paths.mjs';
 
 const SBIN = ['/usr/sbin', '/usr/local/sbin'];
 

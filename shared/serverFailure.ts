@@ -1,7 +1,17 @@
 // What a failure reply of the ERP server says, read the same way by the page's client and the
 // host's: the server's own messages first, then its exception type. Pure text work, no DOM: the
 // caller passes how markup becomes plain text.
-import type { ServerFailureBody } from './erpTypes.ts';
+
+/** Fields of a failure reply that the client reads. */
+export interface ServerFailureBody {
+  /** The traceback: a text, a list of texts, or the JSON text of such a list. */
+  exc?: unknown;
+  /** The exception class name. */
+  exc_type?: unknown;
+  /** JSON text of a list whose items are JSON texts of {message, title}. */
+  _server_messages?: unknown;
+  message?: unknown;
+}
 
 export const EXCEPTION_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   AuthenticationError: 'Invalid login credentials.',

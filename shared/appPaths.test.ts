@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { appDataDir, browserCandidates, findBrowser } from './paths.mjs';
+import { appDataDir, browserCandidates, findBrowser } from './appPaths.mjs';
 
 describe('application-data folder', () => {
   test.each([

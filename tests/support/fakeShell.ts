@@ -2,12 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChannelRegistry } from './registry.ts';
-import { createMemoryCookieJar } from './cookieJar.ts';
-import { createInProcessHostApi } from './bridge.ts';
-import { NO_CIPHER } from './secrets.ts';
-import type { HostApi } from '../channels.ts';
-import type { ErpCredentials, HostEventListener, PrintOptions, SecretCipher, Shell, ShellPaths, WindowMode } from './types.ts';
+import { createChannelRegistry } from '../../host/shell/registry.ts';
+import { createMemoryCookieJar } from '../../host/shell/cookieJar.ts';
+import { createInProcessHostApi } from '../../host/shell/bridge.ts';
+import { NO_CIPHER } from '../../host/shell/secrets.ts';
+import type { HostApi } from '../../host/channels.ts';
+import type { ErpCredentials, HostEventListener, PrintOptions, SecretCipher, Shell, ShellPaths, WindowMode } from '../../host/shell/types.ts';
 
 export { NO_CIPHER };
 

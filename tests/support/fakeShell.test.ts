@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { HOST_API_MEMBERS } from '../channels.ts';
+import { HOST_API_MEMBERS } from '../../host/channels.ts';
 import { FakeShell } from './fakeShell.ts';
 
 describe('in-process hostApi', () => {

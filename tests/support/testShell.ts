@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { createShell, type BrowserShell, type CreateShellOptions } from './shell.ts';
-import type { ShellLogger } from './types.ts';
+import { createShell, type BrowserShell, type CreateShellOptions } from '../../host/shell/shell.ts';
+import type { ShellLogger } from '../../host/shell/types.ts';
 
 export interface RecordingLogger extends ShellLogger {
   lines: { level: string; message: string; data?: unknown }[];

@@ -1,6 +1,6 @@
 // A till's opening shift as a hub knows it: the hub stores it as its own row keyed by (till id,
 // the till's shift key), and the till's sales name it by a tag that can never equal a hub shift id.
-import { queryOne } from '../database/dbService.ts';
+import { queryOne } from './dbService.ts';
 
 const TAG_PREFIX = 'till:';
 
