@@ -1,7 +1,7 @@
 // The cart's order actions: a held order ("Save as Draft") and an order sent to the cashier.
 // Inside the host the order is one queued row the host's own push sends to the server as a draft;
 // in the browser it goes to the server directly, or to the offline queue without a connection.
-import { describeError, isTimestampMismatchError, showError, showSuccess, erpCall } from '../lib/api';
+import { describeError, erpCall, isTimestampMismatchError, showError, showSuccess } from '../lib/api';
 import { ERP } from '../../shared/erpMethods.ts';
 import { localData } from '../lib/localData';
 import { quorrelposBoot } from '../lib/pageGlobals';

@@ -1,5 +1,5 @@
 // The one add-to-cart flow that item clicks, palette picks and scans share, and the barcode flow.
-import { isOfflineError, erpCall } from '../lib/api';
+import { erpCall, isOfflineError } from '../lib/api';
 import { ERP } from '../../shared/erpMethods.ts';
 import { cacheItemTax, getCachedItemTax } from '../lib/dbBridge';
 import type { ItemRow } from '../lib/localTypes';

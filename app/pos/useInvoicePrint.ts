@@ -1,7 +1,7 @@
 // Printing the receipt of a saved sale: inside the host from the sale's copy in the local queue (the
 // receipt page, or the host's own simple layout when the page cannot be built), in the browser
 // through the ERP server's print view. Failures are toasts; a print never fails its caller.
-import { absoluteServerUrl, showError, erpCall } from '../lib/api.ts';
+import { absoluteServerUrl, erpCall, showError } from '../lib/api.ts';
 import { ERP } from '../../shared/erpMethods.ts';
 import { getCachedReceiptContext, isDesktopHost } from '../lib/dbBridge.ts';
 import { localData } from '../lib/localData/index.ts';

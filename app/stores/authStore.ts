@@ -3,7 +3,7 @@
 // user's rights; every local one also asks the host to start its sync engine.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { isBrowserOnline, isOfflineError, erpCall } from '../lib/api.ts';
+import { erpCall, isBrowserOnline, isOfflineError } from '../lib/api.ts';
 import { ERP } from '../../shared/erpMethods.ts';
 import { getSetting, setSetting } from '../lib/dbBridge.ts';
 import { localData } from '../lib/localData/index.ts';

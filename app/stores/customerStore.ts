@@ -5,7 +5,7 @@
 import { defineStore } from 'pinia';
 import { messageOf } from '../../shared/errors.ts';
 import { ref, shallowRef } from 'vue';
-import { isBrowserOnline, isOfflineError, serverMessagesOf, erpCall } from '../lib/api.ts';
+import { erpCall, isBrowserOnline, isOfflineError, serverMessagesOf } from '../lib/api.ts';
 import { ERP } from '../../shared/erpMethods.ts';
 import { cacheCustomers, getCachedCustomers, searchCachedCustomers } from '../lib/dbBridge.ts';
 import { latestRunner, requestCounter } from '../lib/latestRequest.ts';

@@ -5,7 +5,7 @@
 // browser cache, which this store fills.
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
-import { isBrowserOnline, isOfflineError, erpCall } from '../lib/api.ts';
+import { erpCall, isBrowserOnline, isOfflineError } from '../lib/api.ts';
 import { ERP } from '../../shared/erpMethods.ts';
 import {
   cacheItemGroups,

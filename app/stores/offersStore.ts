@@ -3,7 +3,7 @@
 // Failures never reach the caller: each action answers an empty value instead.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { isOfflineError, erpCall } from '../lib/api.ts';
+import { erpCall, isOfflineError } from '../lib/api.ts';
 import { ERP } from '../../shared/erpMethods.ts';
 import { cacheOffers, getCachedOffers } from '../lib/dbBridge.ts';
 import { requestCounter } from '../lib/latestRequest.ts';
@@ -43,7 +43,8 @@ export const useOffersStore = defineStore('offers', () => {
     const current = offerRequests.start();
     isLoading.value = true;
     try {
-      const reply = await erpCall(ERP.offers,
+      const reply = await erpCall(
+        ERP.offers,
         { pos_profile: profile, item_codes: JSON.stringify(itemCodes ?? []), customer: customer || '' },
         { timeout: OFFERS_TIMEOUT_MS },
       );

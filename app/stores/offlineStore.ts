@@ -5,7 +5,7 @@
 // starts that sync and reads the queue again.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { describeError, isBrowserOnline, isOfflineError, erpCall } from '../lib/api.ts';
+import { describeError, erpCall, isBrowserOnline, isOfflineError } from '../lib/api.ts';
 import { ERP, type ErpArgs } from '../../shared/erpMethods.ts';
 import {
   addPendingInvoice,

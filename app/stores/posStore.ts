@@ -4,7 +4,7 @@
 // server name.
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef, watch } from 'vue';
-import { isBrowserOnline, erpCall } from '../lib/api.ts';
+import { erpCall, isBrowserOnline } from '../lib/api.ts';
 import { ERP } from '../../shared/erpMethods.ts';
 import {
   cachePOSData,

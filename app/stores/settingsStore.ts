@@ -4,7 +4,7 @@
 // number-formatting module, which keeps it until another one is applied.
 import { defineStore } from 'pinia';
 import { computed, ref, type Ref } from 'vue';
-import { isBrowserOnline, erpCall } from '../lib/api.ts';
+import { erpCall, isBrowserOnline } from '../lib/api.ts';
 import { ERP } from '../../shared/erpMethods.ts';
 import { cacheERPSettings, getCachedERPSettings } from '../lib/dbBridge.ts';
 import { localData } from '../lib/localData/index.ts';

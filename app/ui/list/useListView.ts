@@ -1,6 +1,6 @@
 // The state and server access behind a list of one ERP document type: meta, filters, order, one page of rows.
 import { computed, ref, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue';
-import { getCount, getList, erpCall } from '../../lib/api';
+import { erpCall, getCount, getList } from '../../lib/api';
 import { ERP } from '../../../shared/erpMethods.ts';
 import { provideNamespace } from '../../lib/pageNamespaces';
 import {
