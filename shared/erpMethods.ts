@@ -13,15 +13,30 @@ export type ErpMethod<A, R> = string & {
 };
 
 export type ErpArgs<M> = M extends ErpMethod<infer A, unknown> ? A : never;
-export type ErpReply<M> = M extends ErpMethod<never, infer R> ? R : never;
 
-/**
- * Records the page declares for itself (app/lib/erpTypes.ts names them here). In a program that does
- * not include the page, a reply of one of these shapes is `unknown`.
- */
+/** Records the page declares in app/, which shared/ cannot import: the page maps each name to its type. */
+export type ErpPageShapeName =
+  | 'BarcodeLookupResult'
+  | 'CashMovementContext'
+  | 'CouponReply'
+  | 'CustomerCredit'
+  | 'CustomerInfo'
+  | 'CustomerLoyaltyInfo'
+  | 'CustomerRow'
+  | 'DocTypeMeta'
+  | 'ItemDetail'
+  | 'ItemRow'
+  | 'LoyaltyProgram'
+  | 'NewCustomerInput'
+  | 'ReceiptContext'
+  | 'ShiftClosing'
+  | 'ShiftContext'
+  | 'ShiftSummary';
+
+/** Filled in by app/lib/erpTypes.ts; in a program without the page these replies are `unknown`. */
 export interface ErpPageShapes {}
 
-type Shape<K extends string> = K extends keyof ErpPageShapes ? ErpPageShapes[K] : unknown;
+type Shape<K extends ErpPageShapeName> = K extends keyof ErpPageShapes ? ErpPageShapes[K] : unknown;
 
 /** The reply of `create_invoice` (and `finalize_fiscal_invoice`) when the sale must first be fiscalised locally. */
 export interface CreateInvoiceResult {

@@ -7,6 +7,8 @@ import type { ReceiptContext, ShiftClosing, ShiftContext, ShiftSummary } from '.
 import type { DocTypeMeta } from '../ui/list/fields.ts';
 import type { CustomerRow, ItemRow } from './localTypes.ts';
 
+import type { ErpPageShapeName, ErpPageShapes } from '../../shared/erpMethods.ts';
+
 export type { CreateInvoiceResult } from '../../shared/erpMethods.ts';
 
 /** Fields of a failure reply that the client reads. */
@@ -50,3 +52,7 @@ declare module '../../shared/erpMethods.ts' {
     ShiftSummary: ShiftSummary;
   }
 }
+
+// A shape left out above would make its replies `unknown` without a word: this fails the type check instead.
+type NoneMissing<Missing extends never> = Missing;
+export type EveryPageShapeNamed = NoneMissing<Exclude<ErpPageShapeName, keyof ErpPageShapes>>;
