@@ -8,6 +8,7 @@ import { isAbsoluteHttpUrl } from './addresses.ts';
 import { pageGlobal } from './pageGlobals.ts';
 import { showError, showInfo, showSuccess } from './toast.ts';
 import { isRecord } from './values.ts';
+import { ERP, type ErpMethod } from '../../shared/erpMethods.ts';
 
 export { showError, showInfo, showSuccess, useToastMessages } from './toast.ts';
 export { EXCEPTION_TEXTS, lastTracebackLine, tracebackText } from '../../shared/serverFailure.ts';
@@ -272,29 +273,32 @@ export async function call<T = unknown>(
   return result;
 }
 
+/** `call` of a listed ERP method: its arguments and reply are the list's types. */
+export function erpCall<A, R>(method: ErpMethod<A, R>, args: NoInfer<A>, options?: CallOptions): Promise<R> {
+  return call<R>(method, args as Record<string, unknown>, undefined, options);
+}
+
 // --- wrappers ---
 
 export function getList<T = unknown>(doctype: string, args: Record<string, unknown> = {}): Promise<T> {
-  return call<T>('frappe.client.get_list', { doctype, ...args });
+  return erpCall(ERP.getList, { doctype, ...args }) as Promise<T>;
 }
 
 export function getValue<T = unknown>(doctype: string, filters: unknown, fieldname: unknown): Promise<T> {
-  return call<T>('frappe.client.get_value', { doctype, filters, fieldname });
+  return erpCall(ERP.getValue, { doctype, filters, fieldname }) as Promise<T>;
 }
 
 export function getDoc<T = unknown>(doctype: string, name: string): Promise<T> {
-  return call<T>('frappe.client.get', { doctype, name });
+  return erpCall(ERP.getDoc, { doctype, name }) as Promise<T>;
 }
 
 export function getCount(doctype: string, filters: unknown = {}): Promise<number> {
-  return call<number>('frappe.client.get_count', { doctype, filters });
+  return erpCall(ERP.getCount, { doctype, filters });
 }
 
 export function searchLink<T = unknown>(doctype: string, txt: string, filters?: unknown, pageLength?: number): Promise<T> {
-  const args: Record<string, unknown> = { doctype, txt };
-  if (filters !== undefined) args.filters = filters;
-  args.page_length = pageLength ?? 20;
-  return call<T>('frappe.desk.search.search_link', args);
+  const args = { doctype, txt, ...(filters !== undefined ? { filters } : {}), page_length: pageLength ?? 20 };
+  return erpCall(ERP.searchLink, args) as Promise<T>;
 }
 
 export function getCustomerDoc<T = unknown>(name: string): Promise<T> {

@@ -1,7 +1,8 @@
 // Pricing of cart lines under the ERP server's pricing rules: the server prices when it answers;
 // out of reach, or silent for the checkout's 3 s, the offline engine prices from the profile's
 // snapshot of active rules. Also refreshes that snapshot.
-import { call, isBrowserOnline, isOfflineError } from './api.ts';
+import { erpCall, isBrowserOnline, isOfflineError } from './api.ts';
+import { ERP } from '../../shared/erpMethods.ts';
 import { cachePricingRules, getCachedPricingRules, getCustomer } from './dbBridge.ts';
 import {
   defaultInvoiceUpdates,
@@ -19,8 +20,8 @@ import { isRecord, readFlag, readNumber, readText } from './values.ts';
 
 export * from './pricingEngine.ts';
 
-export const RECONCILE_METHOD = 'kivo.api.pricing_rules.reconcile_line_prices';
-export const ACTIVE_RULES_METHOD = 'kivo.api.pricing_rules.get_active_pricing_rules';
+export const RECONCILE_METHOD = ERP.reconcileLinePrices;
+export const ACTIVE_RULES_METHOD = ERP.activePricingRules;
 /** The checkout waits no longer for server prices; the snapshot answers after that. */
 export const PRICING_TIMEOUT_MS = 3000;
 
@@ -144,7 +145,7 @@ export async function reconcileLinePrices(request: PricingRequest): Promise<Pric
   const context = request.context;
   if (isBrowserOnline()) {
     try {
-      const reply = await call(RECONCILE_METHOD, { cart_payload: JSON.stringify({ context, lines }) }, undefined, {
+      const reply = await erpCall(RECONCILE_METHOD, { cart_payload: JSON.stringify({ context, lines }) }, {
         timeout: PRICING_TIMEOUT_MS,
       });
       return serverResult(reply);
@@ -166,7 +167,7 @@ export async function refreshPricingRuleSnapshot(params: SnapshotParams): Promis
   const profile = readText(params?.pos_profile);
   if (!profile || !readText(params?.company) || !isBrowserOnline()) return [];
   try {
-    const reply = await call(ACTIVE_RULES_METHOD, { params: JSON.stringify(params) });
+    const reply = await erpCall(ACTIVE_RULES_METHOD, { params: JSON.stringify(params) });
     const rules = (Array.isArray(reply) ? reply : []) as PricingRule[];
     await cachePricingRules(profile, rules);
     heldSnapshots.set(profile, rules);

@@ -2,7 +2,8 @@
 // menu, shortcut and store getter through `hasRight`. Inside the host the flags come from the
 // local POS user row, in the browser from the ERP server (the boot data as fallback).
 import { shallowRef } from 'vue';
-import { call } from './api.ts';
+import { erpCall } from './api.ts';
+import { ERP } from '../../shared/erpMethods.ts';
 import { localData } from './localData/index.ts';
 import { quorrelposBoot } from './pageGlobals.ts';
 import { isRecord, readFlag } from './values.ts';
@@ -58,7 +59,7 @@ async function fetchRights(user: string, profile?: string): Promise<UserRights> 
     }
   }
   try {
-    return normalizeUserRights(await call('kivo.api.auth.get_my_pos_permissions', profile ? { pos_profile: profile } : {}));
+    return normalizeUserRights(await erpCall(ERP.myPosPermissions, profile ? { pos_profile: profile } : {}));
   } catch (error) {
     console.warn('[UserRights] Failed to load permissions, using boot fallback:', error);
     return normalizeUserRights(quorrelposBoot()?.kivo_permissions);

@@ -1,7 +1,8 @@
 // The cart's order actions: a held order ("Save as Draft") and an order sent to the cashier.
 // Inside the host the order is one queued row the host's own push sends to the server as a draft;
 // in the browser it goes to the server directly, or to the offline queue without a connection.
-import { call, describeError, isTimestampMismatchError, showError, showSuccess } from '../lib/api';
+import { describeError, erpCall, isTimestampMismatchError, showError, showSuccess } from '../lib/api';
+import { ERP } from '../../shared/erpMethods.ts';
 import { localData } from '../lib/localData';
 import { quorrelposBoot } from '../lib/pageGlobals';
 import { __ } from '../lib/translate';
@@ -89,7 +90,7 @@ export function useOrderActions() {
     // A local shift id means nothing to the server.
     if (LOCAL_SHIFT_ID.test(readText(copy.pos_opening_shift))) delete copy.pos_opening_shift;
     if (offline.isOnline) {
-      const reply = await call<{ name?: string } | null>('kivo.api.invoices.save_draft_invoice', { data: JSON.stringify(copy) });
+      const reply = await erpCall(ERP.saveDraftInvoice, { data: JSON.stringify(copy) });
       const name = isRecord(reply) ? readText(reply.name) : '';
       if (kind === 'send' && pos.printBackupReceipt && name) await bestEffort('the backup receipt', () => printInvoice(name));
       await bestEffort('clearing the cart', () => cart.clearAll());

@@ -3,7 +3,8 @@
 // the payment part of the payload. Created at each opening over the page's stores; every derived
 // value is computed, so it is current within the key event that changed what it reads.
 import { computed, ref, watch } from 'vue';
-import { call } from '../lib/api.ts';
+import { erpCall } from '../lib/api.ts';
+import { ERP } from '../../shared/erpMethods.ts';
 import { roundTo } from '../lib/numberFormat.ts';
 import { todayDate } from '../lib/pageDates.ts';
 import { showInfo } from '../lib/toast.ts';
@@ -350,7 +351,7 @@ export function createPaymentDialogState() {
       /* shown without points */
     }
     try {
-      const info = await call('kivo.api.customers.get_customer_info', { customer }, undefined, { timeout: OPENING_LOOKUP_TIMEOUT_MS, silent: true });
+      const info = await erpCall(ERP.customerInfo, { customer }, { timeout: OPENING_LOOKUP_TIMEOUT_MS, silent: true });
       if (!closed && isRecord(info)) {
         customerBalance.value = info.balance === undefined || info.balance === null ? null : readNumber(info.balance);
         creditLimit.value = readNumber(info.credit_limit);

@@ -2,7 +2,7 @@
 // copy), in a browser without network into the offline queue, otherwise to the ERP server with the
 // local fiscal step when the server asks for it. Once the sale is queued or posted the save has
 // succeeded; the stock cache, printing, toasts and clearing after it are best effort.
-import { call, describeError, isBrowserOnline, isOfflineError, isTimestampMismatchError, showError, showInfo, showSuccess } from '../lib/api.ts';
+import { describeError, erpCall, isBrowserOnline, isOfflineError, isTimestampMismatchError, showError, showInfo, showSuccess } from '../lib/api.ts';
 import { localData } from '../lib/localData/index.ts';
 import { newLocalId } from '../lib/localId.ts';
 import { __ } from '../lib/translate.ts';
@@ -16,6 +16,7 @@ import { usePosStore } from '../stores/posStore.ts';
 import { requestLocalFbrInvoiceNumber } from './fbrClient.ts';
 import type { PaymentDialogState } from './paymentDialogState.ts';
 import { LOCAL_INVOICE_PREFIX, useInvoicePrint } from './useInvoicePrint.ts';
+import { ERP, type CreateInvoiceResult } from '../../shared/erpMethods.ts';
 
 export const SAVE_TEXTS = Object.freeze({
   validationFailed: 'Validation failed',
@@ -31,31 +32,21 @@ export const SAVE_TEXTS = Object.freeze({
   fiscalFailed: 'FBR fiscalization failed — both the FBR cloud and the local service are unavailable.',
 });
 
-const CREATE = 'kivo.api.invoices.create_invoice';
-const FINALIZE = 'kivo.api.invoices.finalize_fiscal_invoice';
-const DISCARD = 'kivo.api.invoices.discard_draft_invoice';
 const FISCAL_REQUIRED = 'fbr_local_required';
 
 /** The fiscal step failed after the server had saved the invoice: never a reason to queue it offline. */
 export class FiscalFailure extends Error {}
 
-export interface CreateInvoiceResult {
-  name?: string;
-  status?: string;
-  doctype?: string;
-  fbr_payload?: unknown;
-  fbr_local_service_url?: string;
-  [field: string]: unknown;
-}
+export type { CreateInvoiceResult };
 
 export async function finalizeWithLocalFbr(answer: CreateInvoiceResult): Promise<CreateInvoiceResult> {
   try {
     const { invoiceNumber } = await requestLocalFbrInvoiceNumber(answer.fbr_payload ?? {}, readText(answer.fbr_local_service_url));
-    const finalised = await call<CreateInvoiceResult>(FINALIZE, { name: answer.name, fbr_invoice_number: invoiceNumber, doctype: answer.doctype });
+    const finalised = await erpCall(ERP.finalizeFiscalInvoice, { name: answer.name, fbr_invoice_number: invoiceNumber, doctype: answer.doctype });
     return isRecord(finalised) ? finalised : { ...answer, name: answer.name };
   } catch (error) {
     try {
-      await call(DISCARD, { name: answer.name, doctype: answer.doctype }, undefined, { silent: true });
+      await erpCall(ERP.discardDraftInvoice, { name: answer.name, doctype: answer.doctype }, { silent: true });
     } catch {
       /* the first failure is what the cashier needs to know */
     }
@@ -158,7 +149,7 @@ async function runSave(dialog: PaymentDialogState, print: boolean): Promise<void
       return;
     }
     localId = newLocalId('inv');
-    let answer = await call<CreateInvoiceResult>(CREATE, { data: JSON.stringify(payload), local_id: localId });
+    let answer = await erpCall(ERP.createInvoice, { data: JSON.stringify(payload), local_id: localId });
     if (isRecord(answer) && answer.status === FISCAL_REQUIRED) answer = await finalizeWithLocalFbr(answer);
     const name = isRecord(answer) ? readText(answer.name) : '';
     await afterStored([

@@ -1,5 +1,6 @@
 // The one add-to-cart flow that item clicks, palette picks and scans share, and the barcode flow.
-import { call, isOfflineError } from '../lib/api';
+import { erpCall, isOfflineError } from '../lib/api';
+import { ERP } from '../../shared/erpMethods.ts';
 import { cacheItemTax, getCachedItemTax } from '../lib/dbBridge';
 import type { ItemRow } from '../lib/localTypes';
 import { showError } from '../lib/toast';
@@ -18,7 +19,7 @@ async function lookUpItemTax(itemCode: string): Promise<void> {
   const cart = useCartStore();
   const company = usePosStore().companyName;
   try {
-    const reply = await call<TaxPair>('kivo.api.taxes.get_item_tax_template', { item_code: itemCode, company, tax_category: '' });
+    const reply = await erpCall(ERP.itemTaxTemplate, { item_code: itemCode, company, tax_category: '' });
     const template = typeof reply?.item_tax_template === 'string' ? reply.item_tax_template : '';
     if (!template) return;
     const map = mapOf(reply?.item_tax_map);

@@ -1,7 +1,8 @@
 // Printing the receipt of a saved sale: inside the host from the sale's copy in the local queue (the
 // receipt page, or the host's own simple layout when the page cannot be built), in the browser
 // through the ERP server's print view. Failures are toasts; a print never fails its caller.
-import { absoluteServerUrl, call, showError } from '../lib/api.ts';
+import { absoluteServerUrl, erpCall, showError } from '../lib/api.ts';
+import { ERP } from '../../shared/erpMethods.ts';
 import { getCachedReceiptContext, isDesktopHost } from '../lib/dbBridge.ts';
 import { localData } from '../lib/localData/index.ts';
 import { __ } from '../lib/translate.ts';
@@ -90,7 +91,7 @@ export function useInvoicePrint() {
       opened.addEventListener('load', () => {
         opened.addEventListener('afterprint', () => opened.close());
         setTimeout(() => opened.print(), PRINT_DELAY_MS);
-        call('kivo.api.print_formats.mark_invoice_printed', { doctype, name }, undefined, { silent: true }).catch(() => {});
+        erpCall(ERP.markInvoicePrinted, { doctype, name }, { silent: true }).catch(() => {});
       });
     } catch (error) {
       console.error('Failed to print invoice:', error);

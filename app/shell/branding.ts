@@ -2,7 +2,8 @@
 // Applied once per page load, from the boot data or the local copy first, then from the server,
 // whose answer is applied and kept for the next start.
 import { computed, shallowRef } from 'vue';
-import { call } from '../lib/api';
+import { erpCall } from '../lib/api';
+import { ERP } from '../../shared/erpMethods.ts';
 import { getSetting, setSetting } from '../lib/dbBridge';
 import { roundTo } from '../lib/numberFormat';
 import { quorrelposBoot } from '../lib/pageGlobals';
@@ -48,7 +49,6 @@ export interface Branding {
 export const BRANDING_STYLE_ID = 'quorrelpos-branding';
 export const BRANDING_CACHE_KEY = 'quorrelpos_branding_cache';
 const BRANDING_CATEGORY = 'branding';
-const BRANDING_METHOD = 'kivo.api.settings.get_kivo_branding';
 export const DEFAULT_LOGO: string = defaultLogo;
 
 const HEX6 = /^[0-9a-f]{6}$/i;
@@ -155,7 +155,7 @@ export async function initBranding(): Promise<void> {
   }
   let answer: unknown;
   try {
-    answer = await call(BRANDING_METHOD, {}, undefined, { silent: true });
+    answer = await erpCall(ERP.branding, {}, { silent: true });
   } catch {
     return;
   }

@@ -29,7 +29,8 @@ import {
   UserRound,
   Wallet,
 } from 'lucide-vue-next';
-import { call } from '../lib/api';
+import { erpCall } from '../lib/api';
+import { ERP } from '../../shared/erpMethods.ts';
 import type { ItemRow } from '../lib/localTypes';
 import { __ } from '../lib/translate';
 import { hasRight } from '../lib/userRights';
@@ -49,7 +50,7 @@ export interface PaletteEntry {
   action: () => void;
 }
 
-export const ITEM_SEARCH_METHOD = 'kivo.api.items.get_pos_items';
+export const ITEM_SEARCH_METHOD = ERP.posItems;
 export const ITEM_SEARCH_DELAY_MS = 250;
 export const ITEM_SEARCH_PAGE_LENGTH = 10;
 
@@ -183,7 +184,7 @@ export function useCommandPalette(options: PaletteOptions) {
     const request = ++latestSearch;
     loading.value = true;
     try {
-      const reply = await call<ItemRow[]>(ITEM_SEARCH_METHOD, {
+      const reply = await erpCall(ITEM_SEARCH_METHOD, {
         pos_profile: options.posProfile(),
         search_term: term,
         start: 0,

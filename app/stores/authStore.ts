@@ -3,7 +3,8 @@
 // user's rights; every local one also asks the host to start its sync engine.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { call, isBrowserOnline, isOfflineError } from '../lib/api.ts';
+import { erpCall, isBrowserOnline, isOfflineError } from '../lib/api.ts';
+import { ERP } from '../../shared/erpMethods.ts';
 import { getSetting, setSetting } from '../lib/dbBridge.ts';
 import { localData } from '../lib/localData/index.ts';
 import { quorrelposBoot } from '../lib/pageGlobals.ts';
@@ -137,7 +138,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   async function checkServerSession(): Promise<boolean> {
     try {
-      const name = text(await call('frappe.auth.get_logged_user', {}, undefined, { silent: true }));
+      const name = text(await erpCall(ERP.loggedUser, {}, { silent: true }));
       if (!name || name === GUEST) {
         signOut();
         return false;
@@ -213,7 +214,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   async function signInToServer(username: string, password: string): Promise<boolean> {
     try {
-      await call('login', { usr: username, pwd: password });
+      await erpCall(ERP.login, { usr: username, pwd: password });
       signIn({ user: username, user_email: username }, false);
       await loadUserRights(username);
       return true;
@@ -239,7 +240,7 @@ export const useAuthStore = defineStore('auth', () => {
     error.value = '';
     resetEmailSent.value = false;
     try {
-      await call('frappe.core.doctype.user.user.reset_password', { user: who });
+      await erpCall(ERP.resetPassword, { user: who });
       resetEmailSent.value = true;
       return true;
     } catch (failure) {
@@ -254,7 +255,7 @@ export const useAuthStore = defineStore('auth', () => {
   async function logout(): Promise<void> {
     isLoading.value = true;
     try {
-      if (!isOfflineAuth.value) await call('logout');
+      if (!isOfflineAuth.value) await erpCall(ERP.logout, {});
       signOut();
       resetUserRights();
       if (localData().inHost) {

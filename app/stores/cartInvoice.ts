@@ -2,7 +2,8 @@
 // order number of the shift, the stock test just before payment, and recalling past sales and
 // server drafts into the cart. Built inside the cart store's set-up over its own state.
 import { watch, type Ref } from 'vue';
-import { call } from '../lib/api.ts';
+import { erpCall } from '../lib/api.ts';
+import { ERP, type ErpArgs } from '../../shared/erpMethods.ts';
 import { getCachedItemByCode, getCachedItemTax, getCachedStockForItem } from '../lib/dbBridge.ts';
 import type { ItemRow, StockCacheRow } from '../lib/localTypes.ts';
 import { roundTo } from '../lib/numberFormat.ts';
@@ -319,10 +320,10 @@ export function cartOutputs(cart: CartCore) {
   // --- the stock test before payment ---
 
   async function serverStock(codes: string[]): Promise<Map<string, number>> {
-    const args: Record<string, unknown> = { items: JSON.stringify(codes), warehouse: pos.warehouse };
+    const args: ErpArgs<typeof ERP.stockAvailability> = { items: JSON.stringify(codes), warehouse: pos.warehouse };
     if (pos.profileName) args.pos_profile = pos.profileName;
     try {
-      const rows = await call('kivo.api.items.get_stock_availability', args, undefined, { timeout: STOCK_CHECK_TIMEOUT_MS });
+      const rows = await erpCall(ERP.stockAvailability, args, { timeout: STOCK_CHECK_TIMEOUT_MS });
       if (Array.isArray(rows)) {
         const levels = new Map<string, number>();
         for (const row of rows) if (isRecord(row)) levels.set(readText(row.item_code), readNumber(row.actual_qty));
@@ -446,7 +447,7 @@ export function cartOutputs(cart: CartCore) {
 
   async function loadDraftInvoice(name: string): Promise<boolean> {
     try {
-      const draft = await call('kivo.api.invoices.get_invoice_details', { invoice_name: name });
+      const draft = await erpCall(ERP.invoiceDetails, { invoice_name: name });
       if (!isRecord(draft)) return false;
       cart.clearCart();
       cart.postingDate.value = pos.allowChangePostingDate ? dateOrToday(draft.posting_date) : todayDate();
@@ -501,7 +502,7 @@ export function cartOutputs(cart: CartCore) {
       // The server knows the shift only by its server name.
       const shift = (await pos.serverShiftName()) ?? '';
       if (!shift && scope === 'shift') return [];
-      const reply = await call('kivo.api.invoices.get_draft_invoices', { pos_opening_shift: shift, scope }, undefined, {
+      const reply = await erpCall(ERP.draftInvoices, { pos_opening_shift: shift, scope }, {
         silent: !!options.silent,
       });
       return Array.isArray(reply) ? reply : [];

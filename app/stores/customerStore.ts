@@ -5,7 +5,8 @@
 import { defineStore } from 'pinia';
 import { messageOf } from '../../shared/errors.ts';
 import { ref, shallowRef } from 'vue';
-import { call, isBrowserOnline, isOfflineError, serverMessagesOf } from '../lib/api.ts';
+import { erpCall, isBrowserOnline, isOfflineError, serverMessagesOf } from '../lib/api.ts';
+import { ERP } from '../../shared/erpMethods.ts';
 import { cacheCustomers, getCachedCustomers, searchCachedCustomers } from '../lib/dbBridge.ts';
 import { latestRunner, requestCounter } from '../lib/latestRequest.ts';
 import type { CustomerRow } from '../lib/localTypes.ts';
@@ -124,7 +125,7 @@ export const useCustomerStore = defineStore('customers', () => {
         if (current()) customers.value = cached;
         return;
       }
-      const reply = await call<CustomerRow[]>('kivo.api.customers.get_customers', {
+      const reply = await erpCall(ERP.getCustomers, {
         search_term: term,
         pos_profile: profileName || '',
         limit: SEARCH_LIMIT,
@@ -164,7 +165,7 @@ export const useCustomerStore = defineStore('customers', () => {
   async function cacheAllCustomers(profileName: string): Promise<void> {
     if (!isBrowserOnline()) return;
     try {
-      const reply = await call<CustomerRow[]>('kivo.api.customers.get_customers', {
+      const reply = await erpCall(ERP.getCustomers, {
         search_term: '',
         pos_profile: profileName || '',
         limit: CACHE_LIMIT,
@@ -177,7 +178,7 @@ export const useCustomerStore = defineStore('customers', () => {
 
   async function createCustomer(input: NewCustomerInput): Promise<CustomerRow> {
     try {
-      const created = await call<CustomerRow>('kivo.api.customers.create_customer', { ...input });
+      const created = await erpCall(ERP.createCustomer, { ...input });
       showNewCustomerForm.value = false;
       if (isRecord(created) && created.name && !customers.value.some((c) => c.name === created.name)) {
         customers.value = [created, ...customers.value];
@@ -191,7 +192,7 @@ export const useCustomerStore = defineStore('customers', () => {
 
   async function updateCustomer(name: string, changes: CustomerUpdateInput): Promise<unknown> {
     try {
-      return await call('kivo.api.customers.update_customer', { customer: name, data: JSON.stringify(changes) });
+      return await erpCall(ERP.updateCustomer, { customer: name, data: JSON.stringify(changes) });
     } catch (error) {
       console.error('Error updating customer:', error);
       throw error;
@@ -210,7 +211,7 @@ export const useCustomerStore = defineStore('customers', () => {
         const cached = await getCachedCustomers();
         info = (cached.find((c) => c.name === name || c.customer_name === name) as CustomerInfo | undefined) ?? null;
       } else {
-        info = await call<CustomerInfo>('kivo.api.customers.get_customer_info', { customer: name });
+        info = await erpCall(ERP.customerInfo, { customer: name });
       }
       if (current()) selectedCustomerInfo.value = info;
       return info;
@@ -227,7 +228,7 @@ export const useCustomerStore = defineStore('customers', () => {
   async function fetchLoyaltyPrograms(companyName?: string): Promise<LoyaltyProgram[]> {
     const current = programRequests.start();
     try {
-      const reply = await call<LoyaltyProgram[]>('kivo.api.customers.get_loyalty_programs', { company: companyName || '' });
+      const reply = await erpCall(ERP.loyaltyPrograms, { company: companyName || '' });
       const programs = Array.isArray(reply) ? reply : [];
       if (current()) loyaltyPrograms.value = programs;
       return programs;
@@ -243,7 +244,7 @@ export const useCustomerStore = defineStore('customers', () => {
     const current = standingRequests.start();
     isLoadingLoyalty.value = true;
     try {
-      const info = (await call<CustomerLoyaltyInfo | null>('kivo.api.customers.get_customer_loyalty_info', { customer })) ?? null;
+      const info = (await erpCall(ERP.customerLoyaltyInfo, { customer })) ?? null;
       if (current()) customerLoyaltyInfo.value = info;
       return info;
     } catch (error) {
@@ -257,7 +258,7 @@ export const useCustomerStore = defineStore('customers', () => {
   async function registerCustomerLoyalty(customer: string, program: string): Promise<LoyaltyChangeResult> {
     let reply: unknown;
     try {
-      reply = await call('kivo.api.customers.register_customer_loyalty', { customer, loyalty_program: program });
+      reply = await erpCall(ERP.registerLoyalty, { customer, loyalty_program: program });
     } catch (error) {
       console.error('Error registering customer loyalty:', error);
       return { success: false, message: enrolmentFailureText(error) };
@@ -268,7 +269,7 @@ export const useCustomerStore = defineStore('customers', () => {
 
   async function unenrollCustomerLoyalty(customer: string): Promise<LoyaltyChangeResult> {
     try {
-      const reply = await call('kivo.api.customers.unenroll_customer_loyalty', { customer });
+      const reply = await erpCall(ERP.unenrollLoyalty, { customer });
       standingRequests.cancel();
       customerLoyaltyInfo.value = null;
       isLoadingLoyalty.value = false;

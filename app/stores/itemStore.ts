@@ -5,7 +5,8 @@
 // browser cache, which this store fills.
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
-import { call, isBrowserOnline, isOfflineError } from '../lib/api.ts';
+import { erpCall, isBrowserOnline, isOfflineError } from '../lib/api.ts';
+import { ERP } from '../../shared/erpMethods.ts';
 import {
   cacheItemGroups,
   cacheItems,
@@ -211,7 +212,7 @@ export const useItemStore = defineStore('items', () => {
         write(page, start + page.length < matches.length);
       } else {
         const rows = listOf<ItemRow>(
-          await call('kivo.api.items.get_pos_items', {
+          await erpCall(ERP.posItems, {
             pos_profile: profileName,
             search_term: searchTerm.value,
             item_group: selectedGroup.value === ALL_ITEM_GROUPS ? '' : selectedGroup.value,
@@ -282,7 +283,7 @@ export const useItemStore = defineStore('items', () => {
         const cached = await getCachedItemGroups();
         write(cached.groups, cached.parentGroups);
       } else {
-        const reply = await call<{ groups?: unknown; parent_groups?: unknown }>('kivo.api.items.get_item_groups', {
+        const reply = await erpCall(ERP.itemGroups, {
           pos_profile: usePosStore().profileName,
         });
         const groups = listOf(reply?.groups);
@@ -326,7 +327,7 @@ export const useItemStore = defineStore('items', () => {
     try {
       if (localData().inHost) return await hostBarcodeLookup(code);
       if (!isBrowserOnline()) return await cachedBarcodeMatch(code);
-      const reply = await call<BarcodeLookupResult | null>('kivo.api.items.search_barcode', {
+      const reply = await erpCall(ERP.searchBarcode, {
         barcode: code,
         pos_profile: profileName || '',
       });
@@ -343,7 +344,7 @@ export const useItemStore = defineStore('items', () => {
 
   async function fetchPriceForUOM(itemCode: string, uom: string, profileName?: string): Promise<number> {
     try {
-      const reply = await call<{ rate?: unknown } | null>('kivo.api.items.get_price_for_uom', {
+      const reply = await erpCall(ERP.priceForUom, {
         item_code: itemCode,
         uom,
         pos_profile: profileName ?? '',
@@ -363,7 +364,7 @@ export const useItemStore = defineStore('items', () => {
     const current = detailRequests.start();
     isLoadingDetail.value = true;
     try {
-      const detail = await call<ItemDetail>('kivo.api.items.get_item_detail', {
+      const detail = await erpCall(ERP.itemDetail, {
         item_code: itemCode,
         pos_profile: profileName ?? '',
         warehouse: warehouse || '',
@@ -397,7 +398,7 @@ export const useItemStore = defineStore('items', () => {
     const request = (async () => {
       let detail: unknown;
       try {
-        detail = await call<ItemDetail>('kivo.api.items.get_item_detail', {
+        detail = await erpCall(ERP.itemDetail, {
           item_code: itemCode,
           pos_profile: profileName ?? '',
           warehouse: warehouse || '',
@@ -439,7 +440,7 @@ export const useItemStore = defineStore('items', () => {
     const loadVariants = async () => {
       try {
         return listOf<ItemRow>(
-          await call('kivo.api.items.get_item_variants', { item_code: item.item_code, pos_profile: profileName || '' }),
+          await erpCall(ERP.itemVariants, { item_code: item.item_code, pos_profile: profileName || '' }),
         );
       } catch (error) {
         console.error('Error fetching variants:', error);
@@ -450,7 +451,7 @@ export const useItemStore = defineStore('items', () => {
     };
     const loadAttributes = async () => {
       try {
-        return listOf(await call('kivo.api.items.get_item_attributes', { item_code: item.item_code }));
+        return listOf(await erpCall(ERP.itemAttributes, { item_code: item.item_code }));
       } catch (error) {
         console.error('Error fetching attributes:', error);
         return [];
@@ -475,7 +476,7 @@ export const useItemStore = defineStore('items', () => {
       if (rows.length === 0) return;
       const codes = rows.map((r) => r.item_code);
       const reply = listOf<{ item_code?: unknown; actual_qty?: unknown }>(
-        await call('kivo.api.items.get_stock_availability', {
+        await erpCall(ERP.stockAvailability, {
           items: JSON.stringify(codes),
           warehouse,
           pos_profile: profileName,
@@ -495,7 +496,7 @@ export const useItemStore = defineStore('items', () => {
       const all: ItemRow[] = [];
       for (let start = 0; ; start += CACHE_PAGE_SIZE) {
         const page = listOf<ItemRow>(
-          await call('kivo.api.items.get_pos_items', {
+          await erpCall(ERP.posItems, {
             pos_profile: profileName,
             search_term: '',
             item_group: '',

@@ -3,7 +3,8 @@
 // Failures never reach the caller: each action answers an empty value instead.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { call, isOfflineError } from '../lib/api.ts';
+import { erpCall, isOfflineError } from '../lib/api.ts';
+import { ERP } from '../../shared/erpMethods.ts';
 import { cacheOffers, getCachedOffers } from '../lib/dbBridge.ts';
 import { requestCounter } from '../lib/latestRequest.ts';
 import { isRecord } from '../lib/values.ts';
@@ -42,10 +43,9 @@ export const useOffersStore = defineStore('offers', () => {
     const current = offerRequests.start();
     isLoading.value = true;
     try {
-      const reply = await call(
-        'kivo.api.offers.get_offers',
+      const reply = await erpCall(
+        ERP.offers,
         { pos_profile: profile, item_codes: JSON.stringify(itemCodes ?? []), customer: customer || '' },
-        undefined,
         { timeout: OFFERS_TIMEOUT_MS },
       );
       const list = listOf<PosOffer>(reply);
@@ -72,7 +72,7 @@ export const useOffersStore = defineStore('offers', () => {
     const current = couponRequests.start();
     isLoadingCoupon.value = true;
     try {
-      const reply = await call<CouponReply | null>('kivo.api.offers.get_pos_coupon', {
+      const reply = await erpCall(ERP.posCoupon, {
         coupon: code || '',
         customer: customer || '',
         company: company || '',
@@ -94,7 +94,7 @@ export const useOffersStore = defineStore('offers', () => {
   async function fetchGiftCoupons(customer = ''): Promise<GiftCoupon[]> {
     const current = giftRequests.start();
     try {
-      const list = listOf<GiftCoupon>(await call('kivo.api.offers.get_active_gift_coupons', { customer: customer || '' }));
+      const list = listOf<GiftCoupon>(await erpCall(ERP.giftCoupons, { customer: customer || '' }));
       if (current()) giftCoupons.value = list;
       return list;
     } catch (error) {
@@ -107,7 +107,7 @@ export const useOffersStore = defineStore('offers', () => {
     const current = chargeRequests.start();
     try {
       const list = listOf<DeliveryCharge>(
-        await call('kivo.api.offers.get_applicable_delivery_charges', {
+        await erpCall(ERP.deliveryCharges, {
           pos_profile: profile || '',
           company: company || '',
           customer: customer || '',

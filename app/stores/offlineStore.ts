@@ -5,7 +5,8 @@
 // starts that sync and reads the queue again.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { call, describeError, isBrowserOnline, isOfflineError } from '../lib/api.ts';
+import { describeError, erpCall, isBrowserOnline, isOfflineError } from '../lib/api.ts';
+import { ERP, type ErpArgs } from '../../shared/erpMethods.ts';
 import {
   addPendingInvoice,
   adjustCachedStock,
@@ -210,7 +211,7 @@ export const useOfflineStore = defineStore('offline', () => {
   const inFlight = new Set<number>();
 
   const pushRow = (row: QueuedInvoice) =>
-    call('kivo.api.invoices.create_invoice', { data: JSON.stringify(row.data), local_id: row.local_id });
+    erpCall(ERP.createInvoice, { data: JSON.stringify(row.data), local_id: row.local_id });
 
   /** The cached stock of a rejected sale's items, read again from the server. */
   async function reconcileStock(row: QueuedInvoice): Promise<void> {
@@ -219,9 +220,9 @@ export const useOfflineStore = defineStore('offline', () => {
     const codes = [...new Set(items.map((item) => readText(isRecord(item) ? item.item_code : '')).filter(Boolean))];
     if (!warehouse || codes.length === 0) return;
     try {
-      const args: Record<string, unknown> = { items: JSON.stringify(codes), warehouse };
+      const args: ErpArgs<typeof ERP.stockAvailability> = { items: JSON.stringify(codes), warehouse };
       if (pos.profileName) args.pos_profile = pos.profileName;
-      const rows = await call('kivo.api.items.get_stock_availability', args);
+      const rows = await erpCall(ERP.stockAvailability, args);
       for (const level of Array.isArray(rows) ? rows : []) {
         if (isRecord(level)) await updateStockQty(warehouse, readText(level.item_code), readNumber(level.actual_qty));
       }

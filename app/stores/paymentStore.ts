@@ -4,7 +4,8 @@
 // reads answer an empty value when the server fails, writes pass the failure to the caller.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { call, type CallOptions } from '../lib/api.ts';
+import { type CallOptions, erpCall } from '../lib/api.ts';
+import { ERP, type ErpArgs } from '../../shared/erpMethods.ts';
 import { isRecord, readNumber } from '../lib/values.ts';
 
 export interface CustomerCredit {
@@ -67,7 +68,7 @@ export const usePaymentStore = defineStore('payment', () => {
   async function fetchAvailableCredit(customer: string, company: string, options: CallOptions = {}): Promise<CustomerCredit | null> {
     isLoadingCredit.value = true;
     try {
-      const reply = await call<CustomerCredit>('kivo.api.customers.get_customer_credit', party(customer, company), undefined, options);
+      const reply = await erpCall(ERP.customerCredit, party(customer, company), options);
       availableCredit.value = reply;
       return reply;
     } catch (error) {
@@ -80,7 +81,7 @@ export const usePaymentStore = defineStore('payment', () => {
 
   async function fetchOutstandingInvoices(customer: string, company: string): Promise<unknown[]> {
     try {
-      return listOf(await call('kivo.api.payments.get_outstanding_invoices', party(customer, company)));
+      return listOf(await erpCall(ERP.outstandingInvoices, party(customer, company)));
     } catch (error) {
       console.error('Error fetching outstanding invoices:', error);
       return [];
@@ -89,7 +90,7 @@ export const usePaymentStore = defineStore('payment', () => {
 
   async function fetchUnallocatedPayments(customer: string, company: string): Promise<unknown[]> {
     try {
-      return listOf(await call('kivo.api.payments.get_unallocated_payments', party(customer, company)));
+      return listOf(await erpCall(ERP.unallocatedPayments, party(customer, company)));
     } catch (error) {
       console.error('Error fetching unallocated payments:', error);
       return [];
@@ -98,7 +99,7 @@ export const usePaymentStore = defineStore('payment', () => {
 
   async function createPaymentRequest(args: Record<string, unknown>): Promise<unknown> {
     try {
-      return await call('kivo.api.payments.create_payment_request', args);
+      return await erpCall(ERP.createPaymentRequest, args);
     } catch (error) {
       console.error('Error creating payment request:', error);
       throw error;
@@ -111,7 +112,7 @@ export const usePaymentStore = defineStore('payment', () => {
 
   async function fetchCashMovementContext(profileName: string): Promise<CashMovementContext | null> {
     try {
-      const reply = await call<CashMovementContext>('kivo.api.cash_movements.get_cash_movement_context', {
+      const reply = await erpCall(ERP.cashMovementContext, {
         pos_profile: profileName || '',
       });
       cashMovementContext.value = reply;
@@ -122,10 +123,10 @@ export const usePaymentStore = defineStore('payment', () => {
     }
   }
 
-  async function recordMovement(method: string, payload: PosExpenseRequest | CashDepositRequest, failure: string): Promise<unknown> {
+  async function recordMovement(method: typeof ERP.createPosExpense, payload: PosExpenseRequest | CashDepositRequest, failure: string): Promise<unknown> {
     isLoadingCashMovement.value = true;
     try {
-      return await call(method, { payload });
+      return await erpCall(method, { payload });
     } catch (error) {
       console.error(failure, error);
       throw error;
@@ -135,10 +136,10 @@ export const usePaymentStore = defineStore('payment', () => {
   }
 
   const createPosExpense = (request: PosExpenseRequest) =>
-    recordMovement('kivo.api.cash_movements.create_pos_expense', request, 'Error creating POS expense:');
+    recordMovement(ERP.createPosExpense, request, 'Error creating POS expense:');
 
   const createCashDeposit = (request: CashDepositRequest) =>
-    recordMovement('kivo.api.cash_movements.create_cash_deposit', request, 'Error creating cash deposit:');
+    recordMovement(ERP.createCashDeposit, request, 'Error creating cash deposit:');
 
   /** Dates only when given and not empty; paging only when given, 0 included. */
   async function fetchShiftCashMovements(
@@ -149,13 +150,13 @@ export const usePaymentStore = defineStore('payment', () => {
     limitStart?: number | null,
     limitPageLength?: number | null,
   ): Promise<ShiftCashMovements> {
-    const args: Record<string, unknown> = { pos_opening_shift: shift, movement_type: movementType };
+    const args: ErpArgs<typeof ERP.shiftCashMovements> = { pos_opening_shift: shift, movement_type: movementType };
     if (fromDate) args.from_date = fromDate;
     if (toDate) args.to_date = toDate;
     if (limitStart !== undefined && limitStart !== null) args.limit_start = limitStart;
     if (limitPageLength !== undefined && limitPageLength !== null) args.limit_page_length = limitPageLength;
     try {
-      const reply = await call('kivo.api.cash_movements.get_shift_cash_movements', args);
+      const reply = await erpCall(ERP.shiftCashMovements, args);
       const data = isRecord(reply) ? listOf<CashMovementRow>(reply.data) : [];
       shiftCashMovements.value = data;
       return { data, total: isRecord(reply) ? readNumber(reply.total) : 0 };

@@ -4,7 +4,8 @@
 // server name.
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef, watch } from 'vue';
-import { call, isBrowserOnline } from '../lib/api.ts';
+import { erpCall, isBrowserOnline } from '../lib/api.ts';
+import { ERP } from '../../shared/erpMethods.ts';
 import {
   cachePOSData,
   cacheReceiptContext,
@@ -377,7 +378,7 @@ export const usePosStore = defineStore('pos', () => {
   async function cacheProfileReceiptContext(name: string = profileName.value): Promise<void> {
     if (!localData().inHost || !isBrowserOnline() || !name) return;
     try {
-      const context = await call<ReceiptContext>('kivo.api.print_formats.get_receipt_context', {
+      const context = await erpCall(ERP.receiptContext, {
         pos_profile: name,
         print_format: defaultPrintFormat.value,
       });
@@ -442,7 +443,7 @@ export const usePosStore = defineStore('pos', () => {
           waitForOpening();
         }
       } else {
-        const reply = await call<ShiftContext>('kivo.api.shifts.check_open_shift');
+        const reply = await erpCall(ERP.checkOpenShift, {});
         if (!current()) return;
         if (isShiftContext(reply)) {
           applyShiftContext(reply);
@@ -471,7 +472,7 @@ export const usePosStore = defineStore('pos', () => {
   async function fetchOpeningData(): Promise<OpeningData> {
     try {
       const local = localData();
-      const data = (local.inHost ? await local.getOpeningData() : await call('kivo.api.shifts.get_opening_data')) as OpeningData;
+      const data = (local.inHost ? await local.getOpeningData() : await erpCall(ERP.openingData, {})) as OpeningData;
       openingData.value = data;
       return data;
     } catch (error) {
@@ -501,7 +502,7 @@ export const usePosStore = defineStore('pos', () => {
         afterHostShift();
         return context;
       }
-      const reply = await call<ShiftContext>('kivo.api.shifts.open_shift', {
+      const reply = await erpCall(ERP.openShift, {
         pos_profile: profileName,
         company: companyName,
         balance_details: JSON.stringify(openingAmounts),
@@ -571,7 +572,7 @@ export const usePosStore = defineStore('pos', () => {
     if (!shift) return undefined;
     try {
       const name = await shiftNameForClosing(shift);
-      const summary = await call<ShiftSummary>('kivo.api.shifts.get_shift_summary', { opening_shift: name });
+      const summary = await erpCall(ERP.shiftSummary, { opening_shift: name });
       closingData.value = summary;
       return summary;
     } catch (error) {
@@ -586,7 +587,7 @@ export const usePosStore = defineStore('pos', () => {
     let closing: ShiftClosing;
     try {
       const name = await shiftNameForClosing(shift);
-      closing = await call<ShiftClosing>('kivo.api.shifts.close_shift', {
+      closing = await erpCall(ERP.closeShift, {
         opening_shift: name,
         closing_details: JSON.stringify(rows),
       });

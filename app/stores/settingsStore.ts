@@ -4,7 +4,8 @@
 // number-formatting module, which keeps it until another one is applied.
 import { defineStore } from 'pinia';
 import { computed, ref, type Ref } from 'vue';
-import { call, isBrowserOnline } from '../lib/api.ts';
+import { erpCall, isBrowserOnline } from '../lib/api.ts';
+import { ERP } from '../../shared/erpMethods.ts';
 import { cacheERPSettings, getCachedERPSettings } from '../lib/dbBridge.ts';
 import { localData } from '../lib/localData/index.ts';
 import {
@@ -204,7 +205,7 @@ export const useSettingsStore = defineStore('settings', () => {
 
     if (isBrowserOnline()) {
       try {
-        const reply = await call('kivo.api.settings.get_erp_settings');
+        const reply = await erpCall(ERP.erpSettings, {});
         if (!current()) return;
         apply(reply);
         if (profileHasOfflineMode()) {

@@ -1,5 +1,6 @@
 // The autocomplete's option logic and its two server reads: link search and the label of a bound record.
-import { call, getValue } from '../lib/api';
+import { erpCall, getValue } from '../lib/api';
+import { ERP } from '../../shared/erpMethods.ts';
 
 export interface AutocompleteOption {
   value: string;
@@ -82,14 +83,17 @@ function entryOption(entry: unknown): AutocompleteOption | null {
 }
 
 export async function linkSearch(args: LinkSearchArgs): Promise<AutocompleteOption[]> {
-  const body: Record<string, unknown> = { doctype: args.doctype };
-  if (args.query) body.query = args.query;
-  body.txt = args.txt;
-  body.page_length = args.pageLength;
-  body.filters = args.filters;
-  if (args.referenceDoctype) body.reference_doctype = args.referenceDoctype;
-  body.ignore_user_permissions = args.ignoreUserPermissions;
-  const reply = await call<unknown>('frappe.desk.search.search_link', body);
+  // Keys in the order the server has always been sent them.
+  const body = {
+    doctype: args.doctype,
+    ...(args.query ? { query: args.query } : {}),
+    txt: args.txt,
+    page_length: args.pageLength,
+    filters: args.filters,
+    ...(args.referenceDoctype ? { reference_doctype: args.referenceDoctype } : {}),
+    ignore_user_permissions: args.ignoreUserPermissions,
+  };
+  const reply = await erpCall(ERP.searchLink, body);
   if (!Array.isArray(reply)) return [];
   return reply.map(entryOption).filter((o): o is AutocompleteOption => o !== null);
 }

@@ -13,6 +13,7 @@ import type { SyncContext } from './hostDeps.ts';
 import { listLogFiles, readLogFile } from './logFiles.ts';
 import { checkMariaDb, type MariaDbCheck } from './mariaDbProbe.ts';
 import { nonEmpty } from './serverAddress.ts';
+import { ERP } from '../../shared/erpMethods.ts';
 
 const NO_WINDOW = 'No active window';
 const fail = (error: string): IpcResult => ({ success: false, error });
@@ -56,7 +57,7 @@ export function registerAppChannels(app: HostApp, registry: ChannelRegistry): vo
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (nonEmpty(req?.apiKey) && nonEmpty(req?.apiSecret)) headers.Authorization = `token ${req.apiKey}:${req.apiSecret}`;
     try {
-      const res = await fetch(`${url.replace(/\/+$/, '')}/api/method/frappe.ping`, {
+      const res = await fetch(`${url.replace(/\/+$/, '')}/api/method/${ERP.ping}`, {
         headers,
         signal: AbortSignal.timeout(deps.erpTestTimeoutMs ?? ERP_TEST_TIMEOUT_MS),
       });

@@ -5,7 +5,7 @@
 import { queryRows } from '../database/dbService.ts';
 import { deleteChildrenOf } from './childRows.ts';
 import { deleteLocalRows } from './localDeletes.ts';
-import { callServerMethod, ServerCallError } from './serverClient.ts';
+import { callErpMethod, ServerCallError } from './serverClient.ts';
 import { deletionMaxShare, deletionMinLocalRows, log, sendSyncError, sendSyncStatus, syncEngineOptions } from './engineBase.ts';
 import { DEFAULT_PULL_METHOD } from './pull.ts';
 import { primaryKeyOf, quotedSyncTable, type SyncTableConfig } from './syncConfig.ts';
@@ -15,7 +15,7 @@ const SPARED_LOCAL_TABLES: ReadonlySet<string> = new Set(['customers', 'pos_user
 
 async function serverNames(config: SyncTableConfig): Promise<Set<string> | null> {
   const filters = config.filters && Object.keys(config.filters).length ? config.filters : undefined;
-  const result = await callServerMethod(
+  const result = await callErpMethod(
     DEFAULT_PULL_METHOD,
     { doctype: config.doctype, fields: ['name'], filters, limit_page_length: 0 },
     { timeoutMs: syncEngineOptions.pullTimeoutMs },

@@ -4,12 +4,13 @@
 // next page is fetched while the current one is written; at most two pages are held.
 import { retry } from '../../shared/retry.ts';
 import { executeStatement, getSyncMeta, setSyncMeta, upsertSlice, UPSERT_SLICE_ROWS, type Row } from '../database/dbService.ts';
-import { callServerMethod } from './serverClient.ts';
+import { ERP, type ErpPullMethod, type ListArgs } from '../../shared/erpMethods.ts';
+import { callErpMethod } from './serverClient.ts';
 import { errorText, log, sendSyncError, sendSyncStatus, syncEngineOptions } from './engineBase.ts';
 import { PARENT_STAMP, watchPull } from './childRows.ts';
 import { assertSyncedTable, childTablesOf, primaryKeyOf, syncTableConfigs, type SyncTableConfig } from './syncConfig.ts';
 
-export const DEFAULT_PULL_METHOD = 'frappe.client.get_list';
+export const DEFAULT_PULL_METHOD: ErpPullMethod = ERP.getList;
 const SEEK_ORDER = 'modified asc, name asc';
 /** The one table whose local `modified` is the server's; every other keeps the hub's own write time. */
 const SERVER_MODIFIED_TABLES: ReadonlySet<string> = new Set(['item_prices']);
@@ -76,7 +77,7 @@ function nextStep(config: SyncTableConfig, step: Step, rows: readonly Record<str
   return { ...step, start: step.start + config.batchSize };
 }
 
-function pageArgs(config: SyncTableConfig, fields: readonly string[], step: Step): Record<string, unknown> {
+function pageArgs(config: SyncTableConfig, fields: readonly string[], step: Step): ListArgs {
   return {
     doctype: config.doctype,
     fields,
@@ -90,7 +91,7 @@ function pageArgs(config: SyncTableConfig, fields: readonly string[], step: Step
 
 async function fetchPage(config: SyncTableConfig, fields: readonly string[], step: Step): Promise<Record<string, unknown>[]> {
   const method = config.pullMethod ?? DEFAULT_PULL_METHOD;
-  const result = await callServerMethod(method, pageArgs(config, fields, step), { timeoutMs: syncEngineOptions.pullTimeoutMs });
+  const result = await callErpMethod(method, pageArgs(config, fields, step), { timeoutMs: syncEngineOptions.pullTimeoutMs });
   if (result === undefined || result === null) return [];
   if (!Array.isArray(result) || result.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))) {
     throw new Error(`Unexpected reply from ${method}`);

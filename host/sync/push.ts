@@ -10,7 +10,8 @@ import { FiscalRequestError } from '../fiscal/fiscalRecord.ts';
 import { hubShiftIdOfTag, parseTillShiftTag, tagOfHubShift } from '../database/tillShifts.ts';
 import { errorText, isNetworkOnline, log, sendSyncError, sendSyncStatus, sendToMainWindow, syncEngineOptions } from './engineBase.ts';
 import { requestFbrInvoiceNumber } from './fiscalStep.ts';
-import { callServerMethod, NO_CONTEXT, ServerCallError } from './serverClient.ts';
+import { ERP, type ErpPushMethod } from '../../shared/erpMethods.ts';
+import { callErpMethod, NO_CONTEXT, ServerCallError } from './serverClient.ts';
 import { pushTableOrder, type SyncTableConfig } from './syncConfig.ts';
 import type { SyncDeadLetterEvent } from './syncTypes.ts';
 
@@ -39,7 +40,7 @@ const TARGETS: readonly PushTarget[] = [
 const targetOf = (table: string) => TARGETS.find((t) => t.table === table);
 
 export const OPENING_SHIFT_DOCTYPE = 'POS Opening Shift';
-export const FINALIZE_FISCAL_METHOD = 'kivo.api.invoices.finalize_fiscal_invoice';
+export const FINALIZE_FISCAL_METHOD = ERP.finalizeFiscalInvoice;
 const INVOICE_DOCTYPE = 'POS Invoice';
 /** Local shift ids are a row's auto id as text; a server name never is all digits. */
 const LOCAL_SHIFT_ID = /^\d+$/;
@@ -238,7 +239,7 @@ async function fiscalize(p: PushRow, reply: Record<string, unknown>): Promise<st
   let final: unknown;
   try {
     const number = await requestFbrInvoiceNumber(text(reply.fbr_local_service_url), reply.fbr_payload ?? {});
-    final = await callServerMethod(
+    final = await callErpMethod(
       FINALIZE_FISCAL_METHOD,
       { name: draft, fbr_invoice_number: number, doctype: text(reply.doctype) || INVOICE_DOCTYPE },
       { httpMethod: 'POST', timeoutMs: syncEngineOptions.pushTimeoutMs },
@@ -284,8 +285,8 @@ async function alreadyOnServer(p: PushRow, doc: Record<string, unknown>): Promis
   const { config, target, localId } = p;
   let found: unknown;
   try {
-    found = await callServerMethod(
-      'frappe.client.get_list',
+    found = await callErpMethod(
+      ERP.getList,
       {
         doctype: config.doctype,
         fields: ['name', 'docstatus', SERVER_LOCAL_ID_FIELD],
@@ -391,8 +392,8 @@ async function pushRow(config: SyncTableConfig, target: PushTarget, id: number):
     if (found) name = found;
     else {
       posted = true;
-      const message = await callServerMethod(
-        config.pushMethod as string,
+      const message = await callErpMethod(
+        config.pushMethod as ErpPushMethod,
         { data: JSON.stringify(built.doc), local_id: p.localId },
         { httpMethod: 'POST', timeoutMs: syncEngineOptions.pushTimeoutMs },
       );

@@ -2,6 +2,7 @@
 // credentials, the reply envelope and the failure bodies read into one error text. Nothing here
 // logs a header, a cookie or a secret.
 import { exceptionTypeText, serverOwnText, tracebackText } from '../../shared/serverFailure.ts';
+import type { ErpMethod } from '../../shared/erpMethods.ts';
 import { PULL_REQUEST_TIMEOUT_MS, PUSH_REQUEST_TIMEOUT_MS } from '../constants.ts';
 
 export interface SyncContext {
@@ -174,4 +175,9 @@ export async function callServerMethod(
     throw new ServerCallError(describeServerFailure(envelope, status), status, excType);
   }
   return envelope.message;
+}
+
+/** `callServerMethod` of a listed ERP method: its arguments and reply are the list's types. */
+export function callErpMethod<A, R>(method: ErpMethod<A, R>, args: NoInfer<A>, options?: CallOptions): Promise<R> {
+  return callServerMethod(method, args as Readonly<Record<string, unknown>>, options) as Promise<R>;
 }

@@ -1,5 +1,6 @@
 // The tables a hub keeps in step with the ERP server. The engine derives every pull, deletion
 // pass and push from this list, and no other table name reaches its SQL.
+import { ERP, type ErpPullMethod, type ErpPushMethod } from '../../shared/erpMethods.ts';
 
 export type SyncDirection = 'pull' | 'push' | 'both';
 
@@ -23,10 +24,10 @@ export interface SyncTableConfig {
   /** Position in pulls, deletion passes and pushes; equal values keep list order. */
   readonly pullOrder: number;
   readonly isCompanyBased?: boolean;
-  /** "frappe.client.get_list" when absent. */
-  readonly pullMethod?: string;
+  /** The document-list read when absent. */
+  readonly pullMethod?: ErpPullMethod;
   /** A table without one is never pushed. */
-  readonly pushMethod?: string;
+  readonly pushMethod?: ErpPushMethod;
   /** Added to every pull and to the deletion pass. */
   readonly filters?: Readonly<Record<string, unknown>>;
   /** The local key column when it is not `name`. */
@@ -205,7 +206,7 @@ export const syncTableConfigs = [
     batchSize: 500,
     pullOrder: 4,
     isCompanyBased: true,
-    pullMethod: 'kivo.api.sync.get_child_table_data',
+    pullMethod: ERP.childTableData,
     parentDoctype: 'Mode of Payment',
   },
   {
@@ -276,7 +277,7 @@ export const syncTableConfigs = [
     incremental: true,
     batchSize: 500,
     pullOrder: 11,
-    pullMethod: 'kivo.api.sync.get_child_table_data',
+    pullMethod: ERP.childTableData,
     parentDoctype: 'Item',
     dependsOn: ['items'],
   },
@@ -291,7 +292,7 @@ export const syncTableConfigs = [
     incremental: true,
     batchSize: 500,
     pullOrder: 11,
-    pullMethod: 'kivo.api.sync.get_child_table_data',
+    pullMethod: ERP.childTableData,
     parentDoctype: 'Item',
     dependsOn: ['items', 'uom'],
   },
@@ -309,7 +310,7 @@ export const syncTableConfigs = [
     incremental: true,
     batchSize: 500,
     pullOrder: 12,
-    pullMethod: 'kivo.api.sync.get_item_prices',
+    pullMethod: ERP.itemPrices,
     dependsOn: ['items', 'price_lists'],
   },
   {
@@ -323,7 +324,7 @@ export const syncTableConfigs = [
     incremental: true,
     batchSize: 500,
     pullOrder: 12,
-    pullMethod: 'kivo.api.sync.get_child_table_data',
+    pullMethod: ERP.childTableData,
     parentDoctype: 'Item',
     dependsOn: ['items'],
   },
@@ -339,7 +340,7 @@ export const syncTableConfigs = [
     batchSize: 500,
     pullOrder: 12,
     isCompanyBased: true,
-    pullMethod: 'kivo.api.sync.get_child_table_data',
+    pullMethod: ERP.childTableData,
     parentDoctype: 'Item',
     dependsOn: ['items', 'suppliers'],
   },
@@ -355,7 +356,7 @@ export const syncTableConfigs = [
     batchSize: 500,
     pullOrder: 12,
     isCompanyBased: true,
-    pullMethod: 'kivo.api.sync.get_child_table_data',
+    pullMethod: ERP.childTableData,
     parentDoctype: 'Item',
     dependsOn: ['items', 'warehouses'],
   },
@@ -385,7 +386,7 @@ export const syncTableConfigs = [
     regetAll: true,
     batchSize: 500,
     pullOrder: 14,
-    pullMethod: 'kivo.api.sync.get_child_table_data',
+    pullMethod: ERP.childTableData,
     parentDoctype: 'Item Tax Template',
     dependsOn: ['item_tax_templates'],
   },
@@ -416,7 +417,7 @@ export const syncTableConfigs = [
     incremental: true,
     batchSize: 500,
     pullOrder: 14,
-    pullMethod: 'kivo.api.sync.get_child_table_data',
+    pullMethod: ERP.childTableData,
     parentDoctype: 'Sales Taxes and Charges Template',
     dependsOn: ['sales_taxes_templates'],
   },
@@ -452,7 +453,7 @@ export const syncTableConfigs = [
     incremental: true,
     batchSize: 500,
     pullOrder: 16,
-    pullMethod: 'kivo.api.sync.get_child_table_data',
+    pullMethod: ERP.childTableData,
     parentDoctype: 'Pricing Rule',
     dependsOn: ['pricing_rules'],
   },
@@ -467,7 +468,7 @@ export const syncTableConfigs = [
     incremental: true,
     batchSize: 500,
     pullOrder: 16,
-    pullMethod: 'kivo.api.sync.get_child_table_data',
+    pullMethod: ERP.childTableData,
     parentDoctype: 'Pricing Rule',
     dependsOn: ['pricing_rules'],
   },
@@ -482,7 +483,7 @@ export const syncTableConfigs = [
     incremental: true,
     batchSize: 500,
     pullOrder: 16,
-    pullMethod: 'kivo.api.sync.get_child_table_data',
+    pullMethod: ERP.childTableData,
     parentDoctype: 'Pricing Rule',
     dependsOn: ['pricing_rules'],
   },
@@ -538,7 +539,7 @@ export const syncTableConfigs = [
     incremental: true,
     batchSize: 100,
     pullOrder: 35,
-    pullMethod: 'kivo.api.auth.get_pos_users',
+    pullMethod: ERP.posUsers,
   },
   {
     doctype: 'POS Payment Method',
@@ -551,7 +552,7 @@ export const syncTableConfigs = [
     incremental: true,
     batchSize: 500,
     pullOrder: 6,
-    pullMethod: 'kivo.api.sync.get_child_table_data',
+    pullMethod: ERP.childTableData,
     parentDoctype: 'POS Profile',
     dependsOn: ['pos_profiles', 'modes_of_payment'],
   },
@@ -566,7 +567,7 @@ export const syncTableConfigs = [
     incremental: true,
     batchSize: 500,
     pullOrder: 6,
-    pullMethod: 'kivo.api.sync.get_child_table_data',
+    pullMethod: ERP.childTableData,
     parentDoctype: 'POS Profile',
     dependsOn: ['pos_profiles'],
   },
@@ -581,7 +582,7 @@ export const syncTableConfigs = [
     incremental: true,
     batchSize: 500,
     pullOrder: 6,
-    pullMethod: 'kivo.api.sync.get_child_table_data',
+    pullMethod: ERP.childTableData,
     parentDoctype: 'POS Profile',
     dependsOn: ['pos_profiles'],
   },
@@ -596,7 +597,7 @@ export const syncTableConfigs = [
     incremental: false,
     batchSize: 50,
     pullOrder: 98,
-    pushMethod: 'kivo.api.shifts.create_opening_shift',
+    pushMethod: ERP.createOpeningShift,
   },
   {
     doctype: 'POS Closing Shift',
@@ -609,7 +610,7 @@ export const syncTableConfigs = [
     incremental: false,
     batchSize: 50,
     pullOrder: 99,
-    pushMethod: 'kivo.api.shifts.create_closing_shift',
+    pushMethod: ERP.createClosingShift,
     dependsOn: ['pos_opening_shifts'],
   },
   {
@@ -623,7 +624,7 @@ export const syncTableConfigs = [
     incremental: false,
     batchSize: 50,
     pullOrder: 100,
-    pushMethod: 'kivo.api.invoices.create_invoice',
+    pushMethod: ERP.createInvoice,
     dependsOn: ['pos_opening_shifts'],
   },
   {
@@ -637,7 +638,7 @@ export const syncTableConfigs = [
     incremental: false,
     batchSize: 50,
     pullOrder: 110,
-    pushMethod: 'kivo.ki_vo.api.purchase_orders.create_purchase_order',
+    pushMethod: ERP.createPurchaseOrder,
     dependsOn: ['suppliers', 'items'],
   },
 ] as const satisfies readonly SyncTableConfig[];

@@ -1,6 +1,8 @@
 // A stand-in for the page's server client (app/lib/api.ts) in component tests: every request is recorded and
 // stays pending until the test settles it, so a test decides which reply lands first. A method given a
 // responder answers at once instead.
+import { ERP, type ErpMethod } from '../../shared/erpMethods.ts';
+
 export interface PendingRequest {
   method: string;
   args: Record<string, any>;
@@ -44,15 +46,15 @@ function call<T = unknown>(method: string, args: Record<string, unknown> = {}): 
 /** The module the components import, with the real wrappers' argument shapes. */
 export const serverClient = {
   call,
-  getList: (doctype: string, args: Record<string, unknown> = {}) => call('frappe.client.get_list', { doctype, ...args }),
-  getCount: (doctype: string, filters: unknown = {}) => call<number>('frappe.client.get_count', { doctype, filters }),
-  getValue: (doctype: string, filters: unknown, fieldname: unknown) =>
-    call('frappe.client.get_value', { doctype, filters, fieldname }),
+  erpCall: <A, R>(method: ErpMethod<A, R>, args: A) => call<R>(method, args as Record<string, unknown>),
+  getList: (doctype: string, args: Record<string, unknown> = {}) => call(ERP.getList, { doctype, ...args }),
+  getCount: (doctype: string, filters: unknown = {}) => call<number>(ERP.getCount, { doctype, filters }),
+  getValue: (doctype: string, filters: unknown, fieldname: unknown) => call(ERP.getValue, { doctype, filters, fieldname }),
   searchLink: (doctype: string, txt: string, filters?: unknown, pageLength?: number) => {
     const args: Record<string, unknown> = { doctype, txt };
     if (filters !== undefined) args.filters = filters;
     args.page_length = pageLength ?? 20;
-    return call('frappe.desk.search.search_link', args);
+    return call(ERP.searchLink, args);
   },
 };
 

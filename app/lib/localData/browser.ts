@@ -4,6 +4,7 @@
 import { newLocalId } from '../localId.ts';
 import type { CashMovementFilter, CashMovementListRow } from '../localTypes.ts';
 import type { LocalData } from './types.ts';
+import { ERP } from '../../../shared/erpMethods.ts';
 
 type BrowserCache = typeof import('../browserCache.ts');
 
@@ -75,8 +76,8 @@ async function serverCashMovements(
 }
 
 async function cancelCashMovement(id: string | number): Promise<unknown> {
-  const { call } = await serverClient();
-  return call('frappe.client.cancel', { doctype: CASH_MOVEMENT, name: String(id) });
+  const { erpCall } = await serverClient();
+  return erpCall(ERP.cancelDoc, { doctype: CASH_MOVEMENT, name: String(id) });
 }
 
 async function getDeadLetters() {
@@ -229,12 +230,12 @@ export const browserLocalData: LocalData = {
     return true;
   },
   async createExpense(expense) {
-    const { call } = await serverClient();
-    return call('kivo.api.cash_movements.create_pos_expense', { payload: JSON.stringify(expense) });
+    const { erpCall } = await serverClient();
+    return erpCall(ERP.createPosExpense, { payload: JSON.stringify(expense) });
   },
   async createBankDrop(drop) {
-    const { call } = await serverClient();
-    return call('kivo.api.cash_movements.create_cash_deposit', { payload: JSON.stringify(drop) });
+    const { erpCall } = await serverClient();
+    return erpCall(ERP.createCashDeposit, { payload: JSON.stringify(drop) });
   },
   getExpenses: (filter) => serverCashMovements('Expense', 'expense_account', filter),
   getBankDrops: (filter) => serverCashMovements('Deposit', 'target_account', filter),

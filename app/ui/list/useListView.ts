@@ -1,6 +1,7 @@
 // The state and server access behind a list of one ERP document type: meta, filters, order, one page of rows.
 import { computed, ref, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue';
-import { call, getCount, getList } from '../../lib/api';
+import { erpCall, getCount, getList } from '../../lib/api';
+import { ERP } from '../../../shared/erpMethods.ts';
 import { provideNamespace } from '../../lib/pageNamespaces';
 import {
   ALL,
@@ -35,7 +36,7 @@ function docTypeCache(): Record<string, DocTypeMeta> {
 export async function getDocTypeMeta(doctype: string): Promise<DocTypeMeta> {
   const cached = docTypeCache()[doctype];
   if (cached) return cached;
-  const reply = await call<{ docs?: DocTypeMeta[] } | null>('frappe.desk.form.load.getdoctype', {
+  const reply = await erpCall(ERP.getDocType, {
     doctype,
     with_parent: true,
   });
