@@ -5,6 +5,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import { fileURLToPath } from 'node:url';
 import globals from 'globals';
 import quorrel from './tools/eslint/index.mjs';
 
@@ -83,6 +84,7 @@ export default defineConfig(
     ignores: ['**/*.test.ts'],
     rules: {
       'quorrel/layers': ['error', {
+        root: fileURLToPath(new URL('.', import.meta.url)),
         layers: {
           host: { forbid: ['app', 'tools', 'tests'] },
           app: { forbid: ['host', 'tools', 'tests'] },

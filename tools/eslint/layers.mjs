@@ -1,6 +1,7 @@
 // Which top-level folders a file may import from. Options:
 //   layers: { <folder>: { forbid: [<folder>…] } | { only: [<folder>…] } } — `only` also refuses packages;
-//   allow:  { '<file>': ['<imported file>'…] } — known crossings, by path from the project root.
+//   allow:  { '<file>': ['<imported file>'…] } — known crossings, by path from the project root;
+//   root:   the project root (by default the folder ESLint runs in).
 import path from 'node:path';
 import { isRelative, specifierVisitor } from './specifiers.mjs';
 
@@ -20,6 +21,7 @@ export default {
         type: 'object',
         properties: {
           layers: { type: 'object' },
+          root: { type: 'string' },
           allow: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
         },
         required: ['layers'],
@@ -28,8 +30,7 @@ export default {
     ],
   },
   create(context) {
-    const { layers, allow = {} } = context.options[0];
-    const root = context.cwd;
+    const { layers, allow = {}, root = context.cwd } = context.options[0];
     const file = toPosix(path.relative(root, context.filename));
     const from = file.split('/')[0];
     const layer = layers[from];
