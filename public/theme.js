@@ -3,7 +3,7 @@
   var theme = null;
   try {
     theme = localStorage.getItem('quorrelpos-theme') || localStorage.getItem('kivo-theme');
-  } catch (e) {
+  } catch (_e) {
     /* no storage: follow the system */
   }
   if (!theme) theme = 'system';

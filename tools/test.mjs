@@ -1,4 +1,4 @@
-// npm test: make ready, type-check, build the page, start a throw-away MariaDB, run vitest, stop it.
+// npm test: make ready, type-check, lint, build the page, start a throw-away MariaDB, run vitest, stop it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +21,8 @@ function step(label, file, args) {
 step('Type check', binEntry('vue-tsc', 'bin/vue-tsc.js'), ['--noEmit', '-p', 'tsconfig.app.json']);
 step('Type check', binEntry('vue-tsc', 'bin/vue-tsc.js'), ['--noEmit', '-p', 'tsconfig.apptest.json']);
 step('Type check', binEntry('typescript', 'bin/tsc'), ['--noEmit', '-p', 'tsconfig.host.json']);
+// Prints the problems only; a clean tree prints nothing.
+step('Lint', binEntry('eslint', 'bin/eslint.js'), ['.']);
 step('Page build', binEntry('vite', 'bin/vite.js'), ['build', '--logLevel', 'warn']);
 
 const runRoot = fs.mkdtempSync(path.join(os.tmpdir().length > 60 ? '/tmp' : os.tmpdir(), 'qprun-'));

@@ -99,7 +99,7 @@ describe('ErrorInspector', () => {
     await click('[data-entry]:nth-child(2) button');
     expect(q('[data-entry-payload]')!.textContent).toBe('{\n  "x": 1\n}');
     await click('[data-entry-copy]');
-    expect(writeText.mock.calls[0][0]).toMatch(/\(api\) A\nMessage: a\n\nPayload:\n\{\n  "x": 1\n\}$/);
+    expect(writeText.mock.calls[0][0]).toMatch(/\(api\) A\nMessage: a\n\nPayload:\n\{\n {2}"x": 1\n\}$/);
     await click('[data-inspector-copy]');
     const all = writeText.mock.calls[1][0];
     expect(all.split('\n\n' + '='.repeat(60) + '\n\n')).toHaveLength(2);

@@ -12,6 +12,7 @@ let log: MockInstance<typeof console.log>;
 
 const Boom = defineComponent({
   name: 'Boom',
+  // eslint-disable-next-line vue/require-render-return -- it fails on purpose
   render() {
     throw new Error('kaput');
   },

@@ -259,6 +259,7 @@ describe('getInvoiceData', () => {
         cart.applyOffer({ ...ITEM_OFFER, item: pick(codes), discount_percentage: pick([3, 7.5, 12]) });
         if (random() < 0.6) cart.applyOffer({ name: 'GT', offer: 'Grand Total', apply_on: 'Transaction', discount_percentage: pick([2, 4.25, 5]) });
         if (random() < 0.5) cart.setDiscount('percentage', pick([1.5, 10, 12.3]));
+        // eslint-disable-next-line no-dupe-else-if -- each random() call is a fresh draw
         else if (random() < 0.5) cart.setDiscount('amount', pick([1, 2.35, 9.99]));
         cart.applyDiscountOn = pick(['Net Total', 'Grand Total'] as const);
         const { discount_amount } = cart.getInvoiceData('Main Counter', SHIFT);

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { useDbHost } from '../../tests/support/dbHost.ts';
-import { executeStatement, getPool, initDatabase, onRowsWritten, queryOne, queryRows, upsertRows, upsertSlice, type Row } from './dbService.ts';
+import { getPool, initDatabase, onRowsWritten, queryOne, queryRows, upsertRows, upsertSlice, type Row } from './dbService.ts';
 
 const host = useDbHost('upsert');
 

@@ -378,7 +378,6 @@ describe('hostile input', () => {
   test('changes nothing, and the hub stays up', async () => {
     const before = await hub.db.checksums();
     const pid = hub.pid;
-    const bad = (o: Record<string, string>) => ({ Authorization: `Bearer ${secret}`, ...o });
     const answers: [string, number, unknown][] = [];
     const record = async (what: string, r: Promise<HubReply>) => {
       const reply = await r;

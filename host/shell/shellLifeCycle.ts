@@ -1,6 +1,5 @@
 // The browser's and the main window's life: launching the browser with its routes, opening and
 // watching the main window (crashes, new pages, closing), the instance lock, and quitting.
-import path from 'node:path';
 import { chromium, type Frame, type Page, type Route } from 'playwright-core';
 import { APP_ORIGIN } from '../constants.ts';
 import { bridgeScript, BINDING_NAME, safeText } from './bridge.ts';

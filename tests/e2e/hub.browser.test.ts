@@ -39,7 +39,6 @@ afterAll(async () => {
 });
 
 const hash = () => new URL(page.url()).hash;
-const placeholder = (name: string) => page.locator(`[data-placeholder="${name}"]`);
 
 it('signed out: a protected address goes to sign-in with its full path; the setup page goes to sign-in', async () => {
   await host.open('/orders?x=1');
@@ -85,7 +84,6 @@ it('with an open shift: the layout with the selling screen, its title, its own c
 }, 60_000);
 
 const pillText = () => page.locator('[data-sync-pill] [data-sync-text]').textContent();
-const CREATE_INVOICE = 'kivo.api.invoices.create_invoice';
 
 /** The queue row of a sale, as the host keeps it. */
 async function queueRow(id: number) {

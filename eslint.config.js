@@ -1,0 +1,97 @@
+// Lint: the recommended JavaScript, TypeScript and Vue (essential) rules, without style rules, and the
+// project's own rules in tools/eslint/.
+import { defineConfig } from 'eslint/config';
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+import vueParser from 'vue-eslint-parser';
+import { fileURLToPath } from 'node:url';
+import globals from 'globals';
+import quorrel from './tools/eslint/index.mjs';
+
+// TEMPORARY: layer crossings that exist today and are being removed on other branches. Drop each
+// entry as its import goes; the layer rule then holds for that file too.
+const TEMPORARY_LAYER_CROSSINGS = {
+  'app/lib/localData/host.ts': ['host/channels.ts'],
+  'app/lib/localData/index.ts': ['host/channels.ts'],
+  'app/lib/localData/types.ts': ['host/channels.ts'],
+  'app/shell/router.ts': ['host/constants.ts'],
+  'app/shell/setupWizard.ts': ['host/channels.ts'],
+  'host/database/dbConfig.ts': ['tools/lib/paths.mjs'],
+  'host/database/dbTypes.ts': ['app/stores/cartTypes.ts'],
+  'host/logger.ts': ['tools/lib/paths.mjs'],
+  'host/shell/launchOptions.ts': ['tools/lib/paths.mjs'],
+  'host/shell/paths.ts': ['tools/lib/paths.mjs'],
+  'host/sync/serverClient.ts': ['app/lib/serverFailure.ts'],
+};
+
+export default defineConfig(
+  { ignores: ['dist/**', '.tmp/**', '.demo/**', 'test-artifacts/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+    },
+  },
+  {
+    files: ['**/*.{ts,vue}'],
+    rules: { 'no-undef': 'off' },
+  },
+  {
+    rules: {
+      // Left to the type checker and review: the typed contracts are where `any` matters.
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', {
+        argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_',
+        destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true,
+      }],
+      // The UI kit's one-word components (Button, Input, Table) are the kit's names.
+      'vue/multi-word-component-names': 'off',
+      // Reassigning a prop is an error; editing an object the parent hands down (a grid's rows, a
+      // form's fields) is how those components work.
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
+    },
+  },
+  {
+    files: ['**/*.{js,mjs}'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['public/**/*.js', 'host/shell/bridgePage.js', 'tests/pages/**/*.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['public/sw.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
+    plugins: { quorrel },
+    rules: { 'quorrel/import-extension': 'error' },
+  },
+  {
+    files: ['app/**/*.{ts,vue}'],
+    ignores: ['app/lib/numberFormat.ts'],
+    rules: { 'quorrel/no-math-round': 'error' },
+  },
+  // The page and the host meet only in shared/, which stands alone. Tests drive the host in-process
+  // from the page's side, so test files may cross.
+  {
+    files: ['app/**', 'host/**', 'shared/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'quorrel/layers': ['error', {
+        root: fileURLToPath(new URL('.', import.meta.url)),
+        layers: {
+          host: { forbid: ['app', 'tools', 'tests'] },
+          app: { forbid: ['host', 'tools', 'tests'] },
+          shared: { only: ['shared'] },
+        },
+        allow: TEMPORARY_LAYER_CROSSINGS,
+      }],
+    },
+  },
+);

@@ -1,0 +1,58 @@
+// Which top-level folders a file may import from. Options:
+//   layers: { <folder>: { forbid: [<folder>…] } | { only: [<folder>…] } } — `only` also refuses packages;
+//   allow:  { '<file>': ['<imported file>'…] } — known crossings, by path from the project root;
+//   root:   the project root (by default the folder ESLint runs in).
+import path from 'node:path';
+import { isRelative, specifierVisitor } from './specifiers.mjs';
+
+const toPosix = (p) => p.split(path.sep).join('/');
+
+/** @type {import('eslint').Rule.RuleModule} */
+export default {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Imports stay inside the layers a folder may use' },
+    messages: {
+      forbidden: '{{from}}/ may not import from {{to}}/ ({{spec}}).',
+      outside: '{{from}}/ imports only from {{allowed}} ({{spec}}).',
+    },
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          layers: { type: 'object' },
+          root: { type: 'string' },
+          allow: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
+        },
+        required: ['layers'],
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const { layers, allow = {}, root = context.cwd } = context.options[0];
+    const file = toPosix(path.relative(root, context.filename));
+    const from = file.split('/')[0];
+    const layer = layers[from];
+    if (!layer) return {};
+    const allowed = new Set(allow[file] ?? []);
+    return specifierVisitor((lit) => {
+      const spec = lit.value;
+      let target = null;
+      let to = null;
+      if (isRelative(spec)) {
+        target = toPosix(path.relative(root, path.resolve(path.dirname(context.filename), spec)));
+        to = target.startsWith('../') ? '..' : target.split('/')[0];
+      }
+      // Listed by file name; the import may still be written without its `.ts`.
+      if (target && (allowed.has(target) || allowed.has(`${target}.ts`))) return;
+      if (layer.only) {
+        if (to !== null && layer.only.includes(to)) return;
+        const list = layer.only.map((l) => `${l}/`).join(', ');
+        context.report({ node: lit, messageId: 'outside', data: { from, allowed: list, spec } });
+      } else if (to !== null && layer.forbid.includes(to)) {
+        context.report({ node: lit, messageId: 'forbidden', data: { from, to, spec } });
+      }
+    });
+  },
+};
