@@ -88,7 +88,7 @@ export default defineConfig(
         layers: {
           host: { forbid: ['app', 'tools', 'tests'] },
           app: { forbid: ['host', 'tools', 'tests'] },
-          shared: { only: ['shared'] },
+          shared: { only: ['shared'], builtins: true },
         },
         allow: TEMPORARY_LAYER_CROSSINGS,
       }],

@@ -34,6 +34,7 @@ export type ErpPageShapeName =
   | 'ShiftSummary';
 
 /** Filled in by app/lib/erpTypes.ts; in a program without the page these replies are `unknown`. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- an interface, so the page can merge its shapes in
 export interface ErpPageShapes {}
 
 type Shape<K extends ErpPageShapeName> = K extends keyof ErpPageShapes ? ErpPageShapes[K] : unknown;

@@ -7,7 +7,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { toast } from 'vue-sonner';
 import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
-import { signInPage, useErpPage } from '../../tests/support/erpPage.ts';
+import { useErpPage } from '../../tests/support/erpPage.ts';
 import * as browserCache from '../lib/browserCache.ts';
 import { getAllPendingInvoices } from '../lib/dbBridge.ts';
 import { roundTo } from '../lib/numberFormat.ts';

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { toast } from 'vue-sonner';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
-import { signInPage, useErpPage } from '../../tests/support/erpPage.ts';
+import { useErpPage } from '../../tests/support/erpPage.ts';
 import * as browserCache from '../lib/browserCache.ts';
 import { primeCurrencyCache } from '../lib/useCurrency.ts';
 import { loadUserRights, resetUserRights } from '../lib/userRights.ts';

@@ -1,5 +1,6 @@
 // Which top-level folders a file may import from. Options:
-//   layers: { <folder>: { forbid: [<folder>…] } | { only: [<folder>…] } } — `only` also refuses packages;
+//   layers: { <folder>: { forbid: [<folder>…] } | { only: [<folder>…], builtins? } } — `only` also refuses
+//     packages, and Node's own modules unless `builtins` is true;
 //   allow:  { '<file>': ['<imported file>'…] } — known crossings, by path from the project root;
 //   root:   the project root (by default the folder ESLint runs in).
 import path from 'node:path';
@@ -48,6 +49,7 @@ export default {
       if (target && (allowed.has(target) || allowed.has(`${target}.ts`))) return;
       if (layer.only) {
         if (to !== null && layer.only.includes(to)) return;
+        if (layer.builtins && spec.startsWith('node:')) return;
         const list = layer.only.map((l) => `${l}/`).join(', ');
         context.report({ node: lit, messageId: 'outside', data: { from, allowed: list, spec } });
       } else if (to !== null && layer.forbid.includes(to)) {
