@@ -134,7 +134,7 @@ describe('start-up', () => {
   let erp: FakeErpHandle;
   let host: FakeHostApi;
   let uninstall: () => void;
-  const settings = new Map<string, string>();
+  const settings = new Map<string, string | null>();
   const serverCalls = () => erp.admin.requestLog({ method: METHOD }).length;
 
   beforeAll(async () => {
@@ -151,7 +151,7 @@ describe('start-up', () => {
     host = fakeHostApi()
       .answer('getServerUrl', erp.url)
       .handle('db.getSetting', (key: string) => settings.get(key) ?? null)
-      .handle('db.setSetting', (key: string, value: string) => {
+      .handle('db.setSetting', (key: string, value: string | null) => {
         settings.set(key, value);
         return true;
       });

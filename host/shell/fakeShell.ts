@@ -6,7 +6,7 @@ import { createChannelRegistry } from './registry.ts';
 import { createMemoryCookieJar } from './cookieJar.ts';
 import { createInProcessHostApi } from './bridge.ts';
 import { NO_CIPHER } from './secrets.ts';
-import type { HostApi } from '../channels.ts';
+import type { HostApi } from '../../shared/channels.ts';
 import type { ErpCredentials, HostEventListener, PrintOptions, SecretCipher, Shell, ShellPaths, WindowMode } from './types.ts';
 
 export { NO_CIPHER };

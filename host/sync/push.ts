@@ -12,7 +12,7 @@ import { errorText, isNetworkOnline, log, sendSyncError, sendSyncStatus, sendToM
 import { requestFbrInvoiceNumber } from './fiscalStep.ts';
 import { callServerMethod, NO_CONTEXT, ServerCallError } from './serverClient.ts';
 import { pushTableOrder, type SyncTableConfig } from './syncConfig.ts';
-import type { SyncDeadLetterEvent } from './syncTypes.ts';
+import type { SyncDeadLetterEvent } from '../../shared/syncTypes.ts';
 
 export interface PushTableResult {
   synced: number;
