@@ -283,6 +283,7 @@ export interface ListenerPayloads {
 export type PagePayloads = ListenerPayloads & { [E in RelayedEvent]: unknown };
 export type PageEvent = keyof PagePayloads;
 
+// A request channel missing from ChannelTypes fails the type check here.
 export type ArgsOf<C extends RequestChannel> = ChannelTypes[C]['args'];
 export type AnswerOf<C extends RequestChannel> = ChannelTypes[C]['answer'];
 export type RequestFn<C extends RequestChannel> = (...args: ArgsOf<C>) => Promise<AnswerOf<C>>;
