@@ -1,6 +1,7 @@
 // Bridge figures in a headless shell: page → host → page round trips, a large answer, host → page
 // events, and what the ERP interception adds over a direct request to the same loopback server.
 import { startFixtureServer, startTestShell } from '../tests/support/testShell.ts';
+import type { ItemSearchRow } from '../shared/dbTypes.ts';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 1_000);
 const EVENTS = 10_000;
@@ -17,9 +18,9 @@ const rows = Array.from({ length: 5_000 }, (_, i) => {
   return row;
 });
 shell.channels.handle('db:get-item', () => small);
-shell.channels.handle('db:get-items', () => rows);
+shell.channels.handle('db:get-items', () => rows as unknown as ItemSearchRow[]);
 let eventsDone: () => void = () => {};
-shell.channels.handle('db:set-meta', () => eventsDone());
+shell.channels.handle('db:set-meta', () => (eventsDone(), true));
 
 // Page code is passed as text: functions here would be rewritten by the TypeScript loader.
 const timeCalls = (expr: string, n: number) =>
@@ -43,12 +44,12 @@ report('answer of 5,000 rows × 20 fields', await timeCalls('api.db.getItems()',
 
 await page.evaluate(`(() => {
   let n = 0, last = -1, ordered = true;
-  window.hostApi.onSyncStatus((d) => { if (d.i !== last + 1) ordered = false; last = d.i;
+  window.hostApi.onSyncStatus((d) => { if (d.progress !== last + 1) ordered = false; last = d.progress;
     if (++n === ${EVENTS}) { window.eventsOrdered = ordered; window.hostApi.db.setMeta('events', n); } });
 })()`);
 const received = new Promise<void>((r) => (eventsDone = r));
 const t0 = performance.now();
-for (let i = 0; i < EVENTS; i++) shell.mainWindow.send('sync-status', { i, state: 'syncing' });
+for (let i = 0; i < EVENTS; i++) shell.mainWindow.send('sync-status', { phase: 'pull', table: 'Items', progress: i });
 await received;
 const seconds = (performance.now() - t0) / 1000;
 const ordered = await page.evaluate('window.eventsOrdered');

@@ -1,7 +1,7 @@
 // Application updates are outside this build: the `update:*` channels answer that plainly and
 // no `update-status` event is ever sent.
 import type { ChannelRegistry } from './shell/types.ts';
-import type { IpcResult } from './channels.ts';
+import type { IpcResult } from '../shared/channels.ts';
 
 export const UPDATES_UNAVAILABLE = 'Updates are not available in this build';
 const CHANNELS = ['update:check', 'update:download', 'update:install'] as const;

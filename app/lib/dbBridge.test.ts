@@ -235,7 +235,7 @@ describe('inside the host', () => {
 
   it('adjustCachedStock: skips items without a row and zero deltas; decimal text adds; a failure does not stop the rest', async () => {
     const rows: Record<string, unknown> = { B: { warehouse: 'W1', item_code: 'B', actual_qty: '10.5' }, D: { warehouse: 'W1', item_code: 'D', actual_qty: 2 } };
-    host.handle('db.getStock', (_w: string, code: string) => rows[code] ?? null);
+    host.handle('db.getStock', (_w: string, code?: string) => rows[code ?? ''] ?? null);
     await bridge.adjustCachedStock('W1', [
       { item_code: 'A', delta: -1 },
       { item_code: 'B', delta: -2 },

@@ -29,8 +29,8 @@ beforeEach(async () => {
   local = tillLocalHost(server.erp);
   local.host
     .handle('db.getItemByBarcode', (code: string) => (BARCODES[code] ? { item_code: BARCODES[code] } : null), { delay: 50 })
-    .handle('db.getItems', (q: { itemCodes?: string[] }) =>
-      (q.itemCodes ?? []).flatMap((c) => Object.values(ITEMS).filter((i) => String(i.item_code).toLowerCase() === c.toLowerCase())),
+    .handle('db.getItems', (q?: { itemCodes?: string[] }) =>
+      (q?.itemCodes ?? []).flatMap((c) => Object.values(ITEMS).filter((i) => String(i.item_code).toLowerCase() === c.toLowerCase())),
     );
   local.host.install();
   await loadApiCredentials();

@@ -3,6 +3,7 @@
 import { createApp, type App as VueApp, type ComponentPublicInstance } from 'vue';
 import { createPinia } from 'pinia';
 import { messageOf } from '../../shared/errors';
+import type { MainErrorEvent } from '../../shared/channels.ts';
 import type { Router } from 'vue-router';
 import App from '../App.vue';
 import { showError } from '../lib/api';
@@ -95,8 +96,8 @@ export function startBackgroundTasks(): void {
   // Failures are left to the unhandled-rejection handler.
   void fetchServerUrl().then((url) => console.log('[quorrelPOS] ERP server:', url));
   void loadApiCredentials().then(() => console.log('[quorrelPOS] API credentials loaded'));
-  data.onMainError?.((event: unknown) => {
-    const e = isRecord(event) ? event : {};
+  data.onMainError?.((event: MainErrorEvent) => {
+    const e: Record<string, unknown> = isRecord(event) ? event : {};
     const message = readText(e.message);
     logError({ source: 'main', title: `Main process: ${message}`, message, traceback: readText(e.stack) || undefined });
   });

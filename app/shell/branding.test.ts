@@ -134,7 +134,7 @@ describe('start-up', () => {
   const server = useErpPage({ seed: 'none', openShift: false, pinia: false, session: 'none' });
   let host: FakeHostApi;
   let uninstall: () => void;
-  const settings = new Map<string, string>();
+  const settings = new Map<string, string | null>();
   const serverCalls = () => server.erp.admin.requestLog({ method: METHOD }).length;
 
   beforeEach(() => {
@@ -143,7 +143,7 @@ describe('start-up', () => {
     host = fakeHostApi()
       .answer('getServerUrl', server.erp.url)
       .handle('db.getSetting', (key: string) => settings.get(key) ?? null)
-      .handle('db.setSetting', (key: string, value: string) => {
+      .handle('db.setSetting', (key: string, value: string | null) => {
         settings.set(key, value);
         return true;
       });

@@ -2,7 +2,8 @@
 // tests, the gating of "Next", and the fixed order in which Complete Setup writes through the host.
 import { computed, reactive, ref } from 'vue';
 import { messageOf } from '../../shared/errors';
-import type { IpcResult } from '../../host/channels';
+import type { IpcResult } from '../../shared/channels.ts';
+import type { SyncStatusEvent } from '../../shared/syncTypes.ts';
 import { forgetServerUrl } from '../lib/dbBridge';
 import { localData, type SetupServices } from '../lib/localData';
 
@@ -239,7 +240,7 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
    */
   async function firstSync(api: SetupServices): Promise<void> {
     if (form.role === 'hub' && !form.erpUrl) return;
-    const off = api.onSyncStatus((status: { phase?: unknown; table?: unknown } | null) => {
+    const off = api.onSyncStatus((status: SyncStatusEvent | null) => {
       if (status?.phase === 'pull' && typeof status.table === 'string' && status.table) progress.value = `Pulling ${status.table}…`;
     });
     try {

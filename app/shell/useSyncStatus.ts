@@ -4,6 +4,7 @@ import { onMounted, onUnmounted, ref, shallowRef } from 'vue';
 import { localData } from '../lib/localData';
 import { logError } from '../lib/errorLog';
 import { isRecord, readNumber, readText } from '../lib/values';
+import type { SyncDeadLetterEvent, SyncErrorEvent, SyncStatusEvent } from '../../shared/syncTypes.ts';
 
 export interface SyncErrorEntry {
   message: string;
@@ -39,7 +40,8 @@ export function useSyncStatus() {
   let stickyError = false;
   const removers: (() => void)[] = [];
 
-  function onStatus(data: unknown): void {
+  // The events are read leniently all the same: a payload is data from another process.
+  function onStatus(data: SyncStatusEvent): void {
     const d = fields(data);
     const phase = readText(d.phase) || 'idle';
     syncPhase.value = phase;
@@ -48,7 +50,7 @@ export function useSyncStatus() {
     if (phase === 'starting') stickyError = false;
   }
 
-  function onError(data: unknown): void {
+  function onError(data: SyncErrorEvent): void {
     const d = fields(data);
     const message = readText(d.message);
     const table = tableOf(d);
@@ -68,7 +70,7 @@ export function useSyncStatus() {
     syncCompleteCount.value++;
   }
 
-  function onDeadLetter(data: unknown): void {
+  function onDeadLetter(data: SyncDeadLetterEvent): void {
     const d = fields(data);
     const entry: DeadLetterEntry = {
       table: readText(d.table),

@@ -13,6 +13,7 @@ import { loadApiCredentials } from '../lib/dbBridge.ts';
 import { clearErrorLogEntries, errorLogEntries } from '../lib/errorLog.ts';
 import type { ItemRow } from '../lib/localTypes.ts';
 import { useItemStore, type ItemQuery } from './itemStore.ts';
+import type { ItemQuery as HostItemQuery } from '../../shared/dbTypes.ts';
 import { usePosStore, type ShiftContext } from './posStore.ts';
 import { useSettingsStore } from './settingsStore.ts';
 
@@ -136,9 +137,9 @@ describe('inside the host', () => {
       applyProfile({});
       local.host.handle(
         'db.getItems',
-        async (q: ItemQuery) => {
+        async (q?: HostItemQuery) => {
           await new Promise((r) => setTimeout(r, 40));
-          return [{ item_code: `hit-${q.search}` }];
+          return [{ item_code: `hit-${q?.search}` }];
         },
       );
       const items = useItemStore();
@@ -225,7 +226,7 @@ describe('inside the host', () => {
           const owner = catalogue.find((i) => i.barcodes?.includes(code));
           return owner ? { item_code: owner.item_code, item_name: owner.item_name, disabled: owner.disabled ?? 0 } : null;
         })
-        .handle('db.getItems', (q: ItemQuery = {}) =>
+        .handle('db.getItems', (q: HostItemQuery = {}) =>
           catalogue
             .filter((i) => !i.disabled && (!q.itemCodes || q.itemCodes.some((c) => c.toLowerCase() === i.item_code.toLowerCase())))
             .sort((a, b) => a.item_name.localeCompare(b.item_name))

@@ -12,7 +12,7 @@ import { inProcessHostApi } from '../../tests/support/inProcessHost.ts';
 import type { FakeHostApi } from '../../tests/support/fakeHostApi.ts';
 import { executeStatement, queryRows } from '../../host/database/dbService.ts';
 import { claimRow } from '../../host/database/queueChannels.ts';
-import type { HostApi } from '../../host/channels.ts';
+import type { HostApi } from '../../shared/channels.ts';
 import { addPendingInvoice } from '../lib/dbBridge.ts';
 import type { SalesInvoicePayload } from './cartTypes.ts';
 import { useCartStore } from './cartStore.ts';
@@ -32,9 +32,9 @@ let triggers: string[];
 let consoleError: MockInstance<typeof console.error>;
 let toasts: [string, unknown][];
 
-/** A host channel the test's stand-in answers; removed after the test. */
-function serve(channel: 'trigger-sync' | 'node:trigger-till-sync' | 'node:get-role' | 'get-server-url', fn: (...args: any[]) => unknown) {
-  dbHost.shell.channels.handle(channel, fn);
+/** A host channel the test's stand-in answers, whatever it answers; removed after the test. */
+function serve(channel: 'trigger-sync' | 'node:trigger-till-sync' | 'node:get-role' | 'get-server-url', fn: (...args: unknown[]) => unknown) {
+  dbHost.shell.channels.handle(channel, fn as never);
   served.push(channel);
 }
 

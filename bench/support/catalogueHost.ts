@@ -2,7 +2,7 @@
 // served by the host's local data channels in this process and reached by the page's stores
 // through a `hostApi` whose arguments and answers cross a structured clone, as between host and page.
 import { createPinia, setActivePinia } from 'pinia';
-import { HOST_API_MEMBERS, type HostApi } from '../../host/channels.ts';
+import { HOST_API_MEMBERS, type HostApi } from '../../shared/channels.ts';
 import { FakeShell } from '../../tests/support/fakeShell.ts';
 import { setShell } from '../../host/shell/current.ts';
 import { createSecretCipher } from '../../host/shell/secretCipher.ts';

@@ -1,7 +1,7 @@
 // Registration, settings, master data, parties, stock, caches, users, and the generic upsert and
 // clearing channels, against a real database.
 import { describe, expect, test } from 'vitest';
-import { HOST_API_MEMBERS, REQUEST_CHANNELS } from '../channels.ts';
+import { HOST_API_MEMBERS, REQUEST_CHANNELS } from '../../shared/channels.ts';
 import { FakeShell } from '../../tests/support/fakeShell.ts';
 import { setShell } from '../shell/current.ts';
 import { useDbHost } from '../../tests/support/dbHost.ts';

@@ -1,7 +1,7 @@
 // The host's only door to its MariaDB/MySQL database: opening it (settings, pool, schema and
 // migrations) and the connection test. The pieces live in their own modules, re-exported here.
 import mysql from 'mysql2/promise';
-import type { IpcResult } from '../channels.ts';
+import type { IpcResult } from '../../shared/channels.ts';
 import { DB_CONNECT_TIMEOUT_MS } from '../constants.ts';
 import { makeTaggedLogger } from '../logger.ts';
 import { dbDefaults, loadDbConfig, saveDbConfig, withoutUndefined, type DbConfig } from './dbConfig.ts';

@@ -2,7 +2,7 @@
 // The same checks run over an in-process `hostApi` built from the manifest and, once the desktop
 // shell's headless window is available, through the real bridge.
 import { describe, expect, test } from 'vitest';
-import { HOST_API_MEMBERS } from '../channels.ts';
+import { HOST_API_MEMBERS } from '../../shared/channels.ts';
 import { useDbHost } from '../../tests/support/dbHost.ts';
 import { freePort } from '../../tools/lib/mariadb.mjs';
 import { queryOne } from './dbService.ts';

@@ -3,7 +3,7 @@ import { messageOf } from '../../shared/errors.ts';
 import { makeTaggedLogger } from '../logger.ts';
 import type { ChannelRegistry } from '../shell/types.ts';
 import { getDbConfig, getSyncMeta, initDatabase, normaliseMetaKey, setSyncMeta, testDbConnection, type DbConfig } from './dbService.ts';
-import type { IpcResult } from '../channels.ts';
+import type { IpcResult } from '../../shared/channels.ts';
 import { createLocalUser, verifyLocalPassword, type NewLocalUser } from './posUsers.ts';
 
 const log = makeTaggedLogger('DB-IPC');

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { makeTaggedLogger } from '../logger.ts';
 import type { ChannelRegistry } from '../shell/types.ts';
+import type { ShiftContext, ShiftSalesSummary } from '../../shared/dbTypes.ts';
 import { executeStatement, inTransaction, queryOne, queryRows, sqlValue, type Queryable, type Row } from './dbService.ts';
 import {
   Conditions,
@@ -62,7 +63,7 @@ function newestOpenShift(q: Pick<Queryable, 'queryOne'>, user: unknown): Promise
 }
 
 const profilePayments = (profile: unknown) =>
-  queryRows('SELECT `mode_of_payment`, `default` FROM `pos_payment_methods` WHERE `parent` = ? ORDER BY `idx`, `name`', [sqlValue(profile)]);
+  queryRows<{ mode_of_payment: string | null; default: number | null }>('SELECT `mode_of_payment`, `default` FROM `pos_payment_methods` WHERE `parent` = ? ORDER BY `idx`, `name`', [sqlValue(profile)]);
 
 /** The profile's purchase taxes and sales persons, kept beside it as its payment methods are. */
 const profileLists = async (profile: unknown) => ({
@@ -74,7 +75,7 @@ const profileLists = async (profile: unknown) => ({
 });
 
 const openingBalances = (shiftId: unknown) =>
-  queryRows('SELECT `mode_of_payment`, `opening_amount` FROM `pos_opening_entry_details` WHERE `parent_id` = ? ORDER BY `id`', [shiftId]);
+  queryRows<{ mode_of_payment: string | null; opening_amount: number | null }>('SELECT `mode_of_payment`, `opening_amount` FROM `pos_opening_entry_details` WHERE `parent_id` = ? ORDER BY `id`', [shiftId]);
 
 /** Opening a shift runs one request at a time per user, so two arriving together give one shift. */
 const shiftOpenings = new Map<string, Promise<unknown>>();
@@ -140,7 +141,7 @@ async function profileTaxes(profile: Row, company: unknown): Promise<Row[]> {
   );
 }
 
-async function shiftContext(user: unknown): Promise<Row | null> {
+async function shiftContext(user: unknown): Promise<ShiftContext | null> {
   const shift = await newestOpenShift({ queryOne }, required(user, 'user'));
   if (!shift) return null;
   const profile: Row = (await queryOne('SELECT * FROM `pos_profiles` WHERE `name` = ?', [shift.pos_profile])) ?? {
@@ -170,7 +171,7 @@ async function shiftContext(user: unknown): Promise<Row | null> {
     tax_inclusive: taxes.some((t) => Number(t.included_in_print_rate) === 1),
     disable_rounded_total: Number(profile.disable_rounded_total) === 1,
     print_settings: null,
-  };
+  } as ShiftContext;
 }
 
 function registerShifts(registry: ChannelRegistry): void {
@@ -187,7 +188,7 @@ function registerShifts(registry: ChannelRegistry): void {
     for (const p of profiles) withPayments.push({ ...p, payments: await profilePayments(p.name) });
     return { pos_profiles: withPayments, companies: await queryRows('SELECT * FROM `companies` ORDER BY `name`'), payment_methods: [] };
   });
-  registry.handle('db:close-pos-shift', async (id: number) => {
+  registry.handle('db:close-pos-shift', async (id: unknown) => {
     await executeStatement("UPDATE `pos_opening_shifts` SET `status` = 'Closed' WHERE `id` = ?", [sqlValue(required(id, 'shift id'))]);
     return true;
   });
@@ -308,7 +309,7 @@ interface SummaryGroup {
 /** Sums of money columns (DECIMAL(21,9)) added as numbers, kept to their nine places. */
 const addMoney = (a: number, b: number) => Number((a + b).toFixed(9));
 
-async function shiftSalesSummary(shift: unknown): Promise<Row> {
+async function shiftSalesSummary(shift: unknown): Promise<ShiftSalesSummary> {
   const id = shiftIdArg(required(shift, 'shift id'));
   const ofShift =
     "s.`pos_opening_entry_id` = ? AND NOT (s.`status` <=> 'Cancelled') " +

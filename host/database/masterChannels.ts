@@ -1,6 +1,8 @@
 // The page's channels for application settings, items and their search, parties, stock, small
 // caches and the other master data kept in step with the ERP server.
 import type { ChannelRegistry } from '../shell/types.ts';
+import type { ChannelTypes, RequestChannel } from '../../shared/channels.ts';
+import type { DbRow, ItemSearchRow, PublicPosUser } from '../../shared/dbTypes.ts';
 import { executeStatement, queryOne, queryRows, sqlValue, upsertRows, type Row } from './dbService.ts';
 import {
   Conditions,
@@ -34,9 +36,9 @@ const PAGE_KEPT_COLUMNS: Readonly<Record<string, readonly string[]>> = { pos_use
 const upsert = (table: string, key: string) => (rows: unknown) => upsertRows(table, rowsArg(rows), key, PAGE_KEPT_COLUMNS[table]);
 
 /** A user row as the page may see it: no password hash or salt, whether a password is set. */
-export function publicPosUser(row: PosUserRow | Row): Row {
+export function publicPosUser(row: PosUserRow | Row): PublicPosUser {
   const { password_hash: hash, password_salt: _salt, ...rest } = row as Row;
-  return { ...rest, has_password: typeof hash === 'string' ? hash !== '' : hash !== null && hash !== undefined };
+  return { ...rest, has_password: typeof hash === 'string' ? hash !== '' : hash !== null && hash !== undefined } as PublicPosUser;
 }
 
 function registerSettings(registry: ChannelRegistry): void {
@@ -82,7 +84,7 @@ function partySearch(table: string, columns: readonly string[], orderColumn: str
 }
 
 function registerItemsAndParties(registry: ChannelRegistry): void {
-  registry.handle('db:get-items', (query?: unknown) => searchItems(query));
+  registry.handle('db:get-items', (query?: unknown) => searchItems(query) as Promise<ItemSearchRow[]>);
   registry.handle('db:get-item', (code: string) => one('SELECT * FROM `items` WHERE `item_code` = ?', [required(code, 'item code')]));
   registry.handle('db:upsert-items', upsert('items', 'item_code'));
   registry.handle('db:count-items', async () => {
@@ -172,13 +174,18 @@ function registerStockAndCaches(registry: ChannelRegistry): void {
       [`${company}::${code}`],
     );
     if (!row) return null;
-    return { item_tax_template: row.item_tax_template, item_tax_map: parseStoredJson(row.item_tax_map) ?? {} };
+    return { item_tax_template: row.item_tax_template, item_tax_map: (parseStoredJson(row.item_tax_map) as Record<string, number> | null) ?? {} };
   });
 }
 
 /** A read of a master table: `where` builds its filter from the channel's arguments. */
+/** The channels of one shape: a list read of rows, a batch upsert answering its count. */
+type ChannelsOf<Shape> = { [C in RequestChannel]: ChannelTypes[C] extends Shape ? C : never }[RequestChannel];
+type ReadChannel = ChannelsOf<{ answer: DbRow[] }>;
+type UpsertChannel = ChannelsOf<{ args: [rows: DbRow[]]; answer: number }>;
+
 interface MasterRead {
-  channel: string;
+  channel: ReadChannel;
   table: string;
   order?: string;
   where: (...args: any[]) => Conditions;
@@ -260,7 +267,7 @@ const MASTER_READS: readonly MasterRead[] = [
 ];
 
 /** Upsert channel → table; the key is `name` throughout. */
-const MASTER_UPSERTS: readonly (readonly [channel: string, table: string])[] = [
+const MASTER_UPSERTS: readonly (readonly [channel: UpsertChannel, table: string])[] = [
   ['db:upsert-companies', 'companies'],
   ['db:upsert-cost-centers', 'cost_centers'],
   ['db:upsert-countries', 'countries'],

@@ -100,10 +100,10 @@ async function updateQueueRow(queue: Queue, id: unknown, changes: unknown): Prom
 const countWaiting = async (table: string) =>
   Number((await queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quoteId(table)} WHERE \`status\` IN ('pending', 'failed')`))?.n ?? 0);
 
-const deadLetters = (table: string) => queryRows(`SELECT * FROM ${quoteId(table)} WHERE \`status\` = 'dead_letter' ORDER BY \`created_at\`, \`id\``);
+const deadLetters = <T extends Row>(table: string) => queryRows<T>(`SELECT * FROM ${quoteId(table)} WHERE \`status\` = 'dead_letter' ORDER BY \`created_at\`, \`id\``);
 
 function registerQueue(registry: ChannelRegistry, queue: Queue, name: 'Invoice' | 'Purchase'): void {
-  const noun = name.toLowerCase();
+  const noun = name.toLowerCase() as Lowercase<typeof name>;
   registry.handle(`db:add-pending-${noun}`, (entry: unknown) => addToQueue(queue, entry));
   registry.handle(`db:update-pending-${noun}`, (id: number, changes: unknown) => updateQueueRow(queue, id, changes));
   registry.handle(`db:delete-pending-${noun}`, async (id: number) => {

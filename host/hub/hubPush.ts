@@ -7,12 +7,12 @@
 import crypto from 'node:crypto';
 import { retry } from '../../shared/retry.ts';
 import { executeStatement, inTransaction, queryOne, type Queryable, type Row } from '../database/dbService.ts';
-import { HUB_PUSH, type CheckedPush, type HubPushKind, type HubPushRoute } from './hubRoutes.ts';
+import { HUB_PUSH, type CheckedPush, type HubPushKind, type HubPushReplyOf, type HubPushRoute } from './hubRoutes.ts';
 import { tillShiftTag } from '../database/tillShifts.ts';
 import { HubHttpError, type HubOpeningShiftReply, type HubPushReply } from './hubTypes.ts';
 
 type Body = Record<string, unknown>;
-type Handler<K extends HubPushKind> = (body: CheckedPush<K>, tillIdHeader: string | undefined) => Promise<HubPushReply>;
+type Handler<K extends HubPushKind> = (body: CheckedPush<K>, tillIdHeader: string | undefined) => Promise<HubPushReplyOf<K>>;
 export interface HubPushEntry {
   route: HubPushRoute;
   handle(body: Body, tillIdHeader: string | undefined): Promise<HubPushReply>;

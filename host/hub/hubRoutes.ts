@@ -3,6 +3,7 @@
 // Lengths are those of the columns the values go into.
 import { HUB_BODY_LIMIT_BYTES } from '../constants.ts';
 import { amount, date, datetime, document, list, longText, ref, time, varchar, type BodyOf, type BodyShape, type Checked } from './bodyShape.ts';
+import type { HubOpeningShiftReply, HubPushReply } from './hubTypes.ts';
 
 const NAME = 140;
 const name = varchar(NAME);
@@ -22,6 +23,12 @@ export const HUB_PATHS = {
 } as const;
 
 export const hubPullPath = (table: string) => `${HUB_PATHS.pullPrefix}${table}`;
+/** A pull path's table name (lower case and underscores only), or null for any other path. */
+export function pulledTableOf(path: string): string | null {
+  if (!path.startsWith(HUB_PATHS.pullPrefix)) return null;
+  const table = path.slice(HUB_PATHS.pullPrefix.length);
+  return /^[a-z_]+$/.test(table) ? table : null;
+}
 
 /** Documents without a sales or purchase payload stay small. */
 const SMALL_BODY_LIMIT_BYTES = 1 << 20;
@@ -137,6 +144,8 @@ type ShapeOf<K extends HubPushKind> = (typeof HUB_PUSH)[K]['shape'];
 export type HubPushBody<K extends HubPushKind> = BodyOf<ShapeOf<K>>;
 /** The body as the hub holds it once checked. */
 export type CheckedPush<K extends HubPushKind> = Checked<ShapeOf<K>>;
+/** What the hub answers (201) on a push route. */
+export type HubPushReplyOf<K extends HubPushKind> = K extends 'openingShift' ? HubOpeningShiftReply : HubPushReply;
 
 export type HubInvoicePush = HubPushBody<'invoice'>;
 export type HubPurchasePush = HubPushBody<'purchase'>;

@@ -11,7 +11,7 @@ import { makeTaggedLogger } from '../logger.ts';
 import { BodyShapeError, checkBody, parseRecordText } from './bodyShape.ts';
 import { formatDbTime, parseDbTime } from './dbTime.ts';
 import { hubPushRoutes } from './hubPush.ts';
-import { HUB_PATHS } from './hubRoutes.ts';
+import { HUB_PATHS, pulledTableOf } from './hubRoutes.ts';
 import { hubPullTables } from './hubTables.ts';
 import { HubHttpError, type HubDeletionList, type HubHealth, type HubPullPage, type HubStockList, type HubSyncState } from './hubTypes.ts';
 
@@ -282,14 +282,12 @@ function decodePathPart(part: string): string {
 // ---------------------------------------------------------------------------------------------
 // Router
 
-const PULL_PATH = /^\/api\/pull\/([a-z_]+)$/;
-
 async function route(request: http.IncomingMessage, response: http.ServerResponse, method: string, path: string, query: URLSearchParams): Promise<void> {
   if (method === 'GET') {
     if (path === HUB_PATHS.syncState) return sendJson(response, await syncState());
     if (path === HUB_PATHS.deletions) return sendJson(response, await deletions(query));
-    const pull = PULL_PATH.exec(path);
-    if (pull) return sendJson(response, await pullPage(pull[1], query));
+    const pulled = pulledTableOf(path);
+    if (pulled !== null) return sendJson(response, await pullPage(pulled, query));
     if (path.startsWith(HUB_PATHS.stockPrefix)) return sendJson(response, await stockOf(decodePathPart(path.slice(HUB_PATHS.stockPrefix.length))));
   } else if (method === 'POST') {
     const push = hubPushRoutes.get(path);

@@ -16,7 +16,7 @@ import { loadClosingReconciliation, loadOpeningBalances, OPENING_SHIFT_DOCTYPE }
 import { primaryKeyOf, syncTableConfigs, type SyncTableConfig } from '../sync/syncConfig.ts';
 import { checkBody } from './bodyShape.ts';
 import { formatDbTime, parseDbTime, shiftDbTime } from './dbTime.ts';
-import { HUB_PATHS, HUB_PUSH, hubPullPath, type HubPushKind } from './hubRoutes.ts';
+import { HUB_PATHS, HUB_PUSH, hubPullPath, type HubPushKind, type HubPushReplyOf } from './hubRoutes.ts';
 import { isTillSyncTable, tillSyncTables } from './hubTables.ts';
 import type { HubDeletionRow, HubOpeningShiftReply } from './hubTypes.ts';
 
@@ -279,7 +279,7 @@ export async function pullHubDeletions(): Promise<number> {
     if (rows.length === 0) break;
     deleted += await applyDeletions(rows);
     const last = rows[rows.length - 1];
-    if (!isText(last.deleted_at) || !isText(last.table_name)) throw new Error('Unexpected reply from hub: /api/deletions');
+    if (!isText(last.deleted_at) || !isText(last.table_name)) throw new Error(`Unexpected reply from hub: ${HUB_PATHS.deletions}`);
     if (last.deleted_at === since && last.table_name === afterTable && String(last.record_key) === afterKey) {
       throw new Error('Deletion paging did not advance');
     }
@@ -342,10 +342,10 @@ async function saleForHub(data: unknown): Promise<unknown> {
 class PushStopped extends Error {}
 
 /** A body the hub would refuse is not sent: it fails here with the hub's own words. */
-function post<T>(kind: HubPushKind, body: Record<string, unknown>): Promise<T> {
+function post<K extends HubPushKind>(kind: K, body: Record<string, unknown>): Promise<HubPushReplyOf<K>> {
   const { path, shape } = HUB_PUSH[kind];
   checkBody(shape, body);
-  return hubRequest<T>(path, { method: 'POST', body: JSON.stringify(body), timeoutMs: PUSH_REQUEST_TIMEOUT_MS });
+  return hubRequest<HubPushReplyOf<K>>(path, { method: 'POST', body: JSON.stringify(body), timeoutMs: PUSH_REQUEST_TIMEOUT_MS });
 }
 
 /** A failed post: logged; a failure that ends the passes is raised. */
@@ -365,7 +365,7 @@ async function postOpening(row: Row, tillId: string): Promise<void> {
   if (claim.affectedRows !== 1) return;
   let reply: HubOpeningShiftReply;
   try {
-    reply = await post<HubOpeningShiftReply>('openingShift', {
+    reply = await post('openingShift', {
       local_id: await hubKeyOf('pos_opening_shifts', id),
       till_id: tillId,
       pos_profile: row.pos_profile,

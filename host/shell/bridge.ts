@@ -2,9 +2,9 @@
 // answer format shared by the window and the in-process hostApi.
 import fs from 'node:fs';
 import { APP_ORIGIN } from '../constants.ts';
-import { HOST_API_MEMBERS, PAGE_EVENTS, RELAYED_EVENTS, REQUEST_CHANNELS } from '../channels.ts';
+import { HOST_API_MEMBERS, PAGE_EVENTS, RELAYED_EVENTS, REQUEST_CHANNELS } from '../../shared/channels.ts';
 import { createPageSide } from './bridgePage.js';
-import type { HostApi } from '../channels.ts';
+import type { HostApi } from '../../shared/channels.ts';
 import type { ChannelRegistry } from './types.ts';
 
 /** The raw binding the page calls; the init script captures it and removes it from `window`. */

@@ -9,6 +9,7 @@ import { MAIN_WINDOW_MIN_SIZE } from '../constants.ts';
 import { createShell, type BrowserShell } from './shell.ts';
 import { makeFixtureDist, recordingLogger } from '../../tests/support/testShell.ts';
 import { startPrivateDisplay } from '../../tests/support/xDisplay.ts';
+import { untypedWindow } from '../../tests/support/untypedShell.ts';
 
 const xvfb = which('Xvfb');
 const canRun = process.platform === 'linux' && (Boolean(process.env.DISPLAY) || xvfb !== null) && which('xdotool') !== null;
@@ -51,7 +52,7 @@ const windowIds = () => {
 };
 async function probe(key: string, event: string): Promise<any> {
   meta.delete(key);
-  shell.mainWindow.send(event, null);
+  untypedWindow(shell.mainWindow).send(event, null);
   await expect.poll(() => meta.has(key), { timeout: 5000 }).toBe(true);
   return meta.get(key);
 }
@@ -96,7 +97,7 @@ describe.runIf(canRun)('headed window', () => {
       exitOnQuit: false,
       paths: { data: dataDir, dist: probeDist() },
     });
-    shell.channels.handle('db:set-meta', (key: string, value: unknown) => void meta.set(key, value));
+    shell.channels.handle('db:set-meta', (key: string, value: unknown) => (meta.set(key, value), true));
     await shell.launch();
     await shell.createMainWindow();
   }, 60_000);
@@ -147,7 +148,7 @@ describe.runIf(canRun)('headed window', () => {
 
   test('confirm() shows the native dialog, which a key press answers', async () => {
     meta.delete('confirm');
-    shell.mainWindow.send('sync-status', null);
+    untypedWindow(shell.mainWindow).send('sync-status', null);
     await new Promise((r) => setTimeout(r, 1500));
     expect(meta.has('confirm')).toBe(false); // not answered for the user
     if (which('xwd')) {
@@ -200,7 +201,7 @@ describe.runIf(canRun)('headed window', () => {
 
   test('closing the window through the page: all windows closed, exists() false', async () => {
     const closed = new Promise<void>((r) => shell.onAllWindowsClosed(r));
-    shell.mainWindow.send('sync-error', null);
+    untypedWindow(shell.mainWindow).send('sync-error', null);
     await closed;
     expect(shell.mainWindow.exists()).toBe(false);
     await expect(shell.mainWindow.print('<p>x</p>')).rejects.toThrow('No active window');
@@ -216,7 +217,7 @@ describe.runIf(canRun)('headed window', () => {
       exitOnQuit: false,
       paths: { data: fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'qpdata-')), dist: probeDist() },
     });
-    shell.channels.handle('db:set-meta', (key: string, value: unknown) => void meta.set(key, value));
+    shell.channels.handle('db:set-meta', (key: string, value: unknown) => (meta.set(key, value), true));
     await shell.launch();
     await shell.createMainWindow();
     await expect.poll(() => windowIds().length).toBe(1);

@@ -1,6 +1,6 @@
 // The channel registry: one handler per manifest channel (plus start-realtime and the shell's own).
-import { REQUEST_CHANNELS } from '../channels.ts';
-import type { ChannelHandler, ChannelRegistry } from './types.ts';
+import { REQUEST_CHANNELS } from '../../shared/channels.ts';
+import type { ChannelRegistry } from './types.ts';
 
 const KNOWN = new Set<string>([...REQUEST_CHANNELS, 'start-realtime']);
 
@@ -9,12 +9,13 @@ export function isRegistrableChannel(channel: string): boolean {
 }
 
 export function createChannelRegistry(): ChannelRegistry {
-  const handlers = new Map<string, ChannelHandler>();
+  // Stored untyped: `invoke` runs them on the page's arguments, which each handler checks itself.
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
   return {
     handle(channel, fn) {
       if (!isRegistrableChannel(channel)) throw new Error(`Unknown channel: ${channel}`);
       if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-      handlers.set(channel, fn);
+      handlers.set(channel, fn as (...args: unknown[]) => unknown);
     },
     removeHandler(channel) {
       handlers.delete(channel);

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createShell } from './shell.ts';
 import { makeFixtureDist, recordingLogger, startTestShell } from '../../tests/support/testShell.ts';
+import { untypedWindow } from '../../tests/support/untypedShell.ts';
 
 test('localStorage of the application origin survives a restart on the same data folder', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qpdata-'));
@@ -31,8 +32,8 @@ test('window mode none: no window, events only to onEvent listeners, cookies in 
   expect(shell.mainWindow.isFocused()).toBe(false);
   const seen: [string, unknown][] = [];
   shell.onEvent((e, d) => seen.push([e, d]));
-  for (let i = 0; i < 5; i++) shell.mainWindow.send('sync-status', i);
-  shell.mainWindow.send('whatever', 'x');
+  for (let i = 0; i < 5; i++) untypedWindow(shell.mainWindow).send('sync-status', i);
+  untypedWindow(shell.mainWindow).send('whatever', 'x');
   expect(seen).toEqual([0, 1, 2, 3, 4].map((i) => ['sync-status', i]).concat([['whatever', 'x']]));
   await expect(shell.mainWindow.print('<p>x</p>')).rejects.toThrow('No active window');
   await shell.cookies.set('http://127.0.0.1:8000/', { name: 'sid', value: '1' });

@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN } from '../constants.ts';
-import { HOST_API_MEMBERS } from '../channels.ts';
+import { HOST_API_MEMBERS } from '../../shared/channels.ts';
 import { startFixtureServer, startTestShell, type FixtureServer, type TestShell } from '../../tests/support/testShell.ts';
+import { untypedChannels, untypedWindow } from '../../tests/support/untypedShell.ts';
 
 let t: TestShell;
 let erp: FixtureServer;
@@ -67,7 +68,7 @@ describe('bridge', () => {
   beforeAll(async () => {
     await home();
     for (const channel of ['db:get-stock', 'db:count-items', 'db:get-uom', 'node:set-role']) {
-      t.shell.channels.handle(channel, (...args: unknown[]) => {
+      untypedChannels(t.shell.channels).handle(channel, (...args: unknown[]) => {
         calls.push({ channel, args });
         return channel === 'db:count-items' ? 42 : null;
       });
@@ -125,9 +126,9 @@ describe('bridge', () => {
   });
 
   test('channels.handle refuses unknown names and accepts start-realtime and shell channels', () => {
-    expect(() => t.shell.channels.handle('db:no-such-thing', () => 1)).toThrow('Unknown channel: db:no-such-thing');
-    expect(() => t.shell.channels.handle('db:get-uom', () => 1)).toThrow();
-    t.shell.channels.handle('start-realtime', () => 1);
+    expect(() => untypedChannels(t.shell.channels).handle('db:no-such-thing', () => 1)).toThrow('Unknown channel: db:no-such-thing');
+    expect(() => untypedChannels(t.shell.channels).handle('db:get-uom', () => 1)).toThrow();
+    untypedChannels(t.shell.channels).handle('start-realtime', () => 1);
     t.shell.channels.handle('shell:window-resized', () => 1);
     t.shell.channels.removeHandler('start-realtime');
     t.shell.channels.removeHandler('shell:window-resized');
@@ -135,11 +136,11 @@ describe('bridge', () => {
 
   test('values cross unchanged both ways; what the codec cannot carry fails without hanging', async () => {
     let received: unknown[] = [];
-    t.shell.channels.handle('db:upsert-items', (...args: unknown[]) => {
+    untypedChannels(t.shell.channels).handle('db:upsert-items', (...args: unknown[]) => {
       received = args;
       return args;
     });
-    t.shell.channels.handle('db:get-config', () => () => 1);
+    untypedChannels(t.shell.channels).handle('db:get-config', () => () => 1);
     t.shell.channels.handle('db:get-customers', () => rows);
     const rows = Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: `Item ${i}`, qty: i * 0.5 }));
     const back = await page.evaluate(async (rows) => {
@@ -183,17 +184,17 @@ describe('bridge', () => {
     });
     const seen: string[] = [];
     const off = t.shell.onEvent((event) => seen.push(event));
-    t.shell.mainWindow.send('sync-status', { n: 1 });
-    t.shell.mainWindow.send('stock-updated', { item: 'A' });
+    untypedWindow(t.shell.mainWindow).send('sync-status', { n: 1 });
+    untypedWindow(t.shell.mainWindow).send('stock-updated', { item: 'A' });
     t.shell.mainWindow.send('sync-delete-record', { table: 'items', name: 'X' });
-    t.shell.mainWindow.send('not-a-page-event', { x: 1 });
+    untypedWindow(t.shell.mainWindow).send('not-a-page-event', { x: 1 });
     await expect.poll(() => page.evaluate(() => (window as any).got.messages.length)).toBe(1);
     await page.evaluate(() => {
       (window as any).removeA();
       (window as any).removeTwice();
     });
-    t.shell.mainWindow.send('sync-status', { n: 2 });
-    t.shell.mainWindow.send('stock-updated', { item: 'B' });
+    untypedWindow(t.shell.mainWindow).send('sync-status', { n: 2 });
+    untypedWindow(t.shell.mainWindow).send('stock-updated', { item: 'B' });
     await expect.poll(() => page.evaluate(() => (window as any).got.b.length)).toBe(2);
     const got = await page.evaluate(() => (window as any).got);
     expect(got.a).toEqual([{ n: 1 }]);
@@ -209,7 +210,7 @@ describe('bridge', () => {
       (window as any).order = [];
       (window as any).hostApi.onSyncComplete((d: number) => (window as any).order.push(d));
     });
-    for (let i = 0; i < 500; i++) t.shell.mainWindow.send('sync-complete', i);
+    for (let i = 0; i < 500; i++) untypedWindow(t.shell.mainWindow).send('sync-complete', i);
     await expect.poll(() => page.evaluate(() => (window as any).order.length)).toBe(500);
     expect(await page.evaluate(() => (window as any).order)).toEqual(Array.from({ length: 500 }, (_, i) => i));
   });
@@ -500,7 +501,7 @@ describe('printing, downloads and dialogs', () => {
   test('prints through a script-free frame, records the document and removes the frame', async () => {
     await home();
     let called = 0;
-    t.shell.channels.handle('db:get-meta', () => ++called);
+    t.shell.channels.handle('db:get-meta', () => String(++called));
     const html =
       '<!doctype html><html><head><title>r</title></head><body><p>Receipt</p>' +
       '<script>parent.printScriptRan = true; parent.hostApi && parent.hostApi.db.getMeta();</script></body></html>';

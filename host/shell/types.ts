@@ -1,6 +1,6 @@
 // The desktop shell as the rest of the host sees it. Only host/shell/ knows it is a browser
 // driven by playwright-core; everything else gets this object (or a FakeShell in tests).
-import type { PAGE_EVENTS } from '../channels.ts';
+import type { AnswerOf, ArgsOf, PageEvent, PagePayloads, RequestChannel } from '../../shared/channels.ts';
 
 export type WindowMode = 'headed' | 'headless' | 'none';
 
@@ -31,11 +31,39 @@ export interface SecretCipher {
   open(sealed: Buffer): string;
 }
 
-export type ChannelHandler = (...args: any[]) => unknown;
+/** Channels the host serves outside the page's manifest: the window's own and the realtime start. */
+export interface HostOnlyChannelTypes {
+  'start-realtime': { args: []; answer: boolean };
+}
+type ShellChannel = `shell:${string}`;
+export type RegistrableChannel = RequestChannel | keyof HostOnlyChannelTypes | ShellChannel;
+
+type HandlerArgs<C extends RegistrableChannel> = [C] extends [RequestChannel]
+  ? ArgsOf<C>
+  : [C] extends [keyof HostOnlyChannelTypes]
+    ? HostOnlyChannelTypes[C]['args']
+    : unknown[];
+type HandlerAnswer<C extends RegistrableChannel> = [C] extends [RequestChannel]
+  ? AnswerOf<C>
+  : [C] extends [keyof HostOnlyChannelTypes]
+    ? HostOnlyChannelTypes[C]['answer']
+    : unknown;
+
+// A handler's `return true` is typed boolean (TypeScript widens a returned literal against a
+// `T | Promise<T>` context), so an acknowledging `true` is checked as a boolean.
+type Widened<T> = T extends true ? boolean : T;
+
+/**
+ * A channel's handler: it may take its arguments wider than the manifest says (page input is
+ * checked inside), and must answer the manifest's shape.
+ */
+export type ChannelHandler<C extends RegistrableChannel = RegistrableChannel> = (
+  ...args: HandlerArgs<C>
+) => Widened<HandlerAnswer<C>> | Promise<Widened<HandlerAnswer<C>>>;
 
 export interface ChannelRegistry {
   /** Registers the one handler of a channel; throws on a second or on a name not in the manifest. */
-  handle(channel: string, fn: ChannelHandler): void;
+  handle<C extends RegistrableChannel>(channel: C, fn: NoInfer<ChannelHandler<C>>): void;
   removeHandler(channel: string): void;
   has(channel: string): boolean;
   /** Runs a channel's handler; rejects "No handler registered for '<channel>'" when none. */
@@ -50,7 +78,7 @@ export interface PrintOptions {
 export interface MainWindow {
   exists(): boolean;
   isFocused(): boolean;
-  send(event: (typeof PAGE_EVENTS)[number] | string, data?: unknown): void;
+  send<E extends PageEvent>(event: E, data: PagePayloads[E]): void;
   print(html: string, options?: PrintOptions): Promise<void>;
   focus(): void;
 }

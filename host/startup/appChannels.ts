@@ -2,7 +2,7 @@
 // cookies, sync engine start, node role, printing, the fiscal relay and realtime stock.
 import { messageOf } from '../../shared/errors.ts';
 import { DEFAULT_HUB_URL, DEFAULT_TILL_ID, ERP_TEST_TIMEOUT_MS, HUB_PING_TIMEOUT_MS, START_SYNC_ENGINE_DELAY_MS } from '../constants.ts';
-import type { IpcResult } from '../channels.ts';
+import type { IpcResult } from '../../shared/channels.ts';
 import { printOptionsOf, receiptHtml, type PrintInvoiceRequest, type PrintReportOptions } from '../printing/receipt.ts';
 import { getShell } from '../shell/current.ts';
 import type { AuthCookie, ChannelRegistry } from '../shell/types.ts';
@@ -75,7 +75,7 @@ export function registerAppChannels(app: HostApp, registry: ChannelRegistry): vo
     platform: getShell().platform,
     arch: process.arch,
     version: getShell().version,
-    isDesktop: true,
+    isDesktop: true as const,
     logDir: deps.logDir(),
   }));
 

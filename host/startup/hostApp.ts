@@ -3,7 +3,7 @@
 // role) and the shutdown in fixed order.
 import { messageOf } from '../../shared/errors.ts';
 import { DEFAULT_HUB_URL, DEFAULT_TILL_ID, FIRST_SYNC_DELAY_MS, TILL_CYCLE_MS } from '../constants.ts';
-import { LATE_CHANNELS, REQUEST_CHANNELS } from '../channels.ts';
+import { LATE_CHANNELS, REQUEST_CHANNELS } from '../../shared/channels.ts';
 import { onApiMetaStored } from '../database/dbServiceChannels.ts';
 import { subscribeActivation } from '../lifecycle.ts';
 import { getShell } from '../shell/current.ts';

@@ -12,6 +12,8 @@ import {
 } from '../constants.ts';
 import { makeTaggedLogger } from '../logger.ts';
 import { getShell } from '../shell/current.ts';
+import type { PageEvent, PagePayloads } from '../../shared/channels.ts';
+import type { SyncErrorEvent, SyncStatusEvent } from '../../shared/syncTypes.ts';
 
 export const log = makeTaggedLogger('SyncEngine');
 
@@ -71,24 +73,9 @@ export function setSyncEngineOptions(values?: Partial<SyncEngineOptions>): void 
   Object.assign(syncEngineOptions, values ?? DEFAULT_OPTIONS);
 }
 
-export type SyncPhase = 'starting' | 'pull' | 'deletion' | 'push' | 'idle';
-
-export interface SyncStatusEvent {
-  phase: SyncPhase;
-  /** The table's label; absent for "starting" and "idle". */
-  table?: string;
-  /** Rows done so far in this table; absent for "starting" and "idle". */
-  progress?: number;
-}
-
-export interface SyncErrorEvent {
-  message: string;
-  /** Absent when the whole cycle failed. */
-  table?: string;
-}
 
 /** One event to the page's window; the shell drops it when no window is open. Never raises. */
-export function sendToMainWindow(event: string, data: unknown): void {
+export function sendToMainWindow<E extends PageEvent>(event: E, data: PagePayloads[E]): void {
   try {
     getShell().mainWindow.send(event, data);
   } catch (e) {

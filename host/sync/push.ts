@@ -13,7 +13,7 @@ import { requestFbrInvoiceNumber } from './fiscalStep.ts';
 import { ERP, type ErpPushMethod } from '../../shared/erpMethods.ts';
 import { callErpMethod, NO_CONTEXT, ServerCallError } from './serverClient.ts';
 import { pushTableOrder, type SyncTableConfig } from './syncConfig.ts';
-import type { SyncDeadLetterEvent } from './syncTypes.ts';
+import type { SyncDeadLetterEvent } from '../../shared/syncTypes.ts';
 
 export interface PushTableResult {
   synced: number;

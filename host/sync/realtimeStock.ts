@@ -4,19 +4,13 @@ import { io, type Socket } from 'socket.io-client';
 import { executeStatement } from '../database/dbService.ts';
 import { makeTaggedLogger } from '../logger.ts';
 import { getShell } from '../shell/current.ts';
+import type { StockUpdatedEvent } from '../../shared/syncTypes.ts';
 
 const log = makeTaggedLogger('Realtime');
 const RECONNECT_MS = 3_000;
 
 let realtimeSocket: Socket | null = null;
 let realtimeServerUrl = '';
-
-export interface StockUpdatedEvent {
-  warehouse: string;
-  item_code: string;
-  actual_qty: unknown;
-  [extra: string]: unknown;
-}
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 

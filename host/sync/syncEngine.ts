@@ -10,7 +10,7 @@ import { pullTable } from './pull.ts';
 import { countWaitingPushRows, PUSHED_TABLE_NAMES, pushTable } from './push.ts';
 import { getSyncContext, setSyncContext, type SyncContext } from './serverClient.ts';
 import { pullTableOrder, pushTableOrder } from './syncConfig.ts';
-import type { SyncCompleteEvent, SyncState } from './syncTypes.ts';
+import type { SyncCompleteEvent, SyncState } from '../../shared/syncTypes.ts';
 
 export {
   callServerMethod,
@@ -32,14 +32,11 @@ export {
   syncTimingConfig,
   type NodeState,
   type SyncEngineOptions,
-  type SyncErrorEvent,
-  type SyncPhase,
-  type SyncStatusEvent,
 } from './engineBase.ts';
 export { cursorKey, pullTable } from './pull.ts';
 export { detectDeletions } from './deletions.ts';
 export { loadClosingReconciliation, loadOpeningBalances, pushTable, resolveShiftServerName, type PushTableResult } from './push.ts';
-export type { SyncCompleteEvent, SyncDeadLetterEvent, SyncState } from './syncTypes.ts';
+export type { SyncCompleteEvent, SyncDeadLetterEvent, SyncErrorEvent, SyncPhase, SyncState, SyncStatusEvent } from '../../shared/syncTypes.ts';
 
 const syncState: SyncState = { isSyncing: false, lastSyncTime: null, pendingPushCount: 0 };
 /** Full cycles started since the host started. */

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { APP_ORIGIN } from '../../host/constants.ts';
+import type { PageEvent, PagePayloads } from '../../shared/channels.ts';
 import { setShell } from '../../host/shell/current.ts';
 import { createSecretCipher } from '../../host/shell/secretCipher.ts';
 import { createShell, type BrowserShell } from '../../host/shell/shell.ts';
@@ -61,7 +62,7 @@ export interface E2eHost {
   /** A sale as the checkout queues it on the shift (local id); answers the queue row's id and local id. */
   queueSale(shiftId: number, customer?: string): Promise<{ id: number; local_id: string }>;
   /** A host event to the page, as the host's modules send them. */
-  sendHostEvent(event: string, data?: unknown): void;
+  sendHostEvent<E extends PageEvent>(event: E, data: PagePayloads[E]): void;
   printedPages(): PrintedPage[];
   /** What the page's policy refused since the start or the last call, taken out of the check at stop. */
   takePolicyViolations(): string[];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HOST_API_MEMBERS } from '../../host/channels.ts';
+import { HOST_API_MEMBERS } from '../../shared/channels.ts';
 import { fakeHostApi } from './fakeHostApi.ts';
 
 function memberPaths(api: object): string[] {
@@ -21,7 +21,7 @@ describe('fakeHostApi', () => {
     const host = fakeHostApi()
       .answer('getServerUrl', 'http://erp', { delay: 40 })
       .fail('db.getMeta', new Error('locked'))
-      .handle('db.getStock', (w: string, i: string) => [{ warehouse: w, item_code: i }]);
+      .handle('db.getStock', (w: string, i?: string) => [{ warehouse: w, item_code: i }]);
     const started = Date.now();
     expect(await host.api.getServerUrl()).toBe('http://erp');
     expect(Date.now() - started).toBeGreaterThanOrEqual(35);

@@ -1,11 +1,13 @@
 // A scriptable `hostApi` for page tests, built from the channel manifest: every request member
 // records its calls and answers what the test scripted; every listener member is paired with an
 // emitter the test fires.
-import { HOST_API_MEMBERS, type HostApi } from '../../host/channels.ts';
+import { HOST_API_MEMBERS, type ArgsOf, type HostApi } from '../../shared/channels.ts';
 
 type Manifest = (typeof HOST_API_MEMBERS)[number];
 export type RequestMemberPath = Extract<Manifest, readonly [string, 'request', string]>[0];
 export type ListenerMemberPath = Extract<Manifest, readonly [string, 'listener', string]>[0];
+/** The arguments of a request member, as the manifest declares them. */
+type MemberArgs<P extends RequestMemberPath> = ArgsOf<Extract<Manifest, readonly [P, 'request', string]>[2]>;
 
 export interface RecordedCall {
   member: RequestMemberPath;
@@ -15,7 +17,7 @@ export interface RecordedCall {
 type Script =
   | { kind: 'answer'; value: unknown }
   | { kind: 'fail'; error: unknown }
-  | { kind: 'handle'; fn: (...args: any[]) => unknown };
+  | { kind: 'handle'; fn: (...args: unknown[]) => unknown };
 
 export interface FakeHostApi {
   /** The object to put at `window.hostApi`. */
@@ -26,7 +28,8 @@ export interface FakeHostApi {
   callsOf(member: RequestMemberPath): unknown[][];
   answer(member: RequestMemberPath, value: unknown, opts?: { delay?: number }): FakeHostApi;
   fail(member: RequestMemberPath, error: unknown, opts?: { delay?: number }): FakeHostApi;
-  handle(member: RequestMemberPath, fn: (...args: any[]) => unknown, opts?: { delay?: number }): FakeHostApi;
+  /** Answers a member by `fn`; the answer is free, so a test can script a host that misbehaves. */
+  handle<P extends RequestMemberPath>(member: P, fn: (...args: MemberArgs<P>) => unknown, opts?: { delay?: number }): FakeHostApi;
   /** Answers of `member` arrive after `ms`. */
   delay(member: RequestMemberPath, ms: number): FakeHostApi;
   /** Fires the event of a listener member at every listener still registered. */
@@ -89,7 +92,7 @@ export function fakeHostApi(): FakeHostApi {
       return fake;
     },
     handle(member, fn, opts) {
-      scripts.set(member, { kind: 'handle', fn });
+      scripts.set(member, { kind: 'handle', fn: fn as (...args: unknown[]) => unknown });
       if (opts?.delay !== undefined) delays.set(member, opts.delay);
       return fake;
     },

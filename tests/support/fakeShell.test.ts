@@ -1,16 +1,17 @@
 import { describe, expect, test } from 'vitest';
-import { HOST_API_MEMBERS } from '../../host/channels.ts';
+import { HOST_API_MEMBERS } from '../../shared/channels.ts';
 import { FakeShell } from './fakeShell.ts';
+import { untypedChannels } from '../../tests/support/untypedShell.ts';
 
 describe('in-process hostApi', () => {
   test('the same members and channel mapping as the window', async () => {
     const shell = new FakeShell();
     const calls: [string, unknown[]][] = [];
-    for (const c of ['db:get-stock', 'db:count-items', 'db:get-uom', 'node:set-role']) shell.channels.handle(c, (...a: unknown[]) => void calls.push([c, a]));
+    for (const c of ['db:get-stock', 'db:count-items', 'db:get-uom', 'node:set-role']) untypedChannels(shell.channels).handle(c, (...a: unknown[]) => void calls.push([c, a]));
     shell.channels.handle('db:get-item', () => {
       throw new Error('Item not found: X');
     });
-    shell.channels.handle('db:get-config', () => () => 1);
+    untypedChannels(shell.channels).handle('db:get-config', () => () => 1);
     const api = shell.hostApi() as any;
     const names = Object.entries(api).flatMap(([k, v]) => (typeof v === 'function' ? [k] : Object.keys(v as object).map((m) => `${k}.${m}`)));
     expect(names.sort()).toEqual(HOST_API_MEMBERS.map((m) => m[0]).sort());
@@ -32,10 +33,10 @@ describe('in-process hostApi', () => {
 
   test('arguments and answers are copies, as across the real bridge', async () => {
     const shell = new FakeShell();
-    let seen: any;
-    shell.channels.handle('db:upsert-items', (rows: any) => {
+    let seen: unknown;
+    untypedChannels(shell.channels).handle('db:upsert-items', (rows) => {
       seen = rows;
-      rows[0].mutated = true;
+      (rows as Record<string, unknown>[])[0].mutated = true;
       return rows;
     });
     const rows = [{ id: 1, when: new Date(0), nested: { a: undefined } }];

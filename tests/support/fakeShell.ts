@@ -6,7 +6,7 @@ import { createChannelRegistry } from '../../host/shell/registry.ts';
 import { createMemoryCookieJar } from '../../host/shell/cookieJar.ts';
 import { createInProcessHostApi } from '../../host/shell/bridge.ts';
 import { NO_CIPHER } from '../../host/shell/secrets.ts';
-import type { HostApi } from '../../host/channels.ts';
+import type { HostApi } from '../../shared/channels.ts';
 import type { ErpCredentials, HostEventListener, PrintOptions, SecretCipher, Shell, ShellPaths, WindowMode } from '../../host/shell/types.ts';
 
 export { NO_CIPHER };

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import mysql from 'mysql2/promise';
-import { HOST_API_MEMBERS } from '../../host/channels.ts';
+import { HOST_API_MEMBERS } from '../../shared/channels.ts';
 import { REPO_ROOT } from '../../tools/lib/paths.mjs';
 import { freePort } from '../../tools/lib/mariadb.mjs';
 import { createTestDatabase, type TestDatabase } from './db.ts';

@@ -1,6 +1,6 @@
 // A headless shell whose page reaches the given channel registry through the real bridge, for
 // tests that check what the page sees of host channels.
-import { REQUEST_CHANNELS, HOST_API_MEMBERS } from '../../host/channels.ts';
+import { REQUEST_CHANNELS, HOST_API_MEMBERS } from '../../shared/channels.ts';
 import { startTestShell, type TestShell } from './testShell.ts';
 import type { ChannelRegistry } from '../../host/shell/types.ts';
 

@@ -1,6 +1,6 @@
 // The page's local data inside the host: the host's `db` requests (the local MariaDB) and its own
 // services, over `hostApi`. Imports nothing of the browser side.
-import type { HostApi } from '../../../host/channels.ts';
+import type { HostApi } from '../../../shared/channels.ts';
 import {
   ALL_ITEM_GROUPS,
   type CustomerRow,

@@ -2,7 +2,7 @@
 // bridge `hostApi` is on the page, else the browser's. The bridge is put there before the page
 // runs and stays, so the choice is made once; a page whose bridge object is replaced (as tests
 // do) is served by a back-end over the new one.
-import type { HostApi } from '../../../host/channels.ts';
+import type { HostApi } from '../../../shared/channels.ts';
 import { browserLocalData } from './browser.ts';
 import { hostLocalData } from './host.ts';
 import type { LocalData } from './types.ts';

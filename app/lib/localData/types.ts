@@ -1,5 +1,5 @@
 // What the page asks of its local data and of the host's own services, whichever back-end serves it.
-import type { HostApi } from '../../../host/channels.ts';
+import type { HostApi } from '../../../shared/channels.ts';
 import type {
   CashMovementFilter,
   CustomerRow,

@@ -3,6 +3,7 @@ import { createApp, h } from 'vue';
 import { createPinia } from 'pinia';
 import './style.css';
 import { fakeHostApi } from '../../support/fakeHostApi.ts';
+import type { ItemQuery } from '../../../shared/dbTypes.ts';
 import ToastHost from '../../../app/lib/ToastHost.vue';
 import PosView from '../../../app/pos/PosView.vue';
 import { useCartStore } from '../../../app/stores/cartStore.ts';
@@ -20,18 +21,18 @@ const ITEMS = Array.from({ length: 120 }, (_, i) => ({
 }));
 
 /** Milliseconds the list answers take; a test raises it to overlap searches. */
-const control = { listDelay: 0, lookupDelay: 50, pageCalls: [] as { search?: string; offset?: number }[] };
+const control = { listDelay: 0, lookupDelay: 50, pageCalls: [] as { search?: string; offset?: number | string }[] };
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const host = fakeHostApi()
-  .handle('db.getItems', async (q: { search?: string; offset?: number; limit?: number; itemCodes?: string[] }) => {
+  .handle('db.getItems', async (q: ItemQuery = {}) => {
     if (q.itemCodes) return ITEMS.filter((i) => q.itemCodes!.some((c) => c.toLowerCase() === i.item_code.toLowerCase()));
     control.pageCalls.push({ search: q.search, offset: q.offset });
     await wait(control.listDelay);
     const term = (q.search ?? '').toLowerCase();
     const rows = ITEMS.filter((i) => !term || i.item_name.toLowerCase().includes(term));
-    const offset = q.offset ?? 0;
-    return rows.slice(offset, offset + (q.limit ?? 40));
+    const offset = Number(q.offset ?? 0);
+    return rows.slice(offset, offset + Number(q.limit ?? 40));
   })
   .handle('db.getItemByBarcode', async (code: string) => {
     await wait(control.lookupDelay);

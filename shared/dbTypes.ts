@@ -1,6 +1,7 @@
-// Arguments and answers of the local-data channels, as the page sees them. Types only: page code
-// imports this through the channel manifest.
-import type { SalesInvoicePayload } from '../../app/stores/cartTypes.ts';
+// Records of the local data and the arguments and answers of the local-data channels: one set for
+// the host that keeps them and the page that reads them (the host's MariaDB or the browser cache).
+// Only the fields the page relies on are named; the rest pass through untouched.
+import type { SalesInvoicePayload } from './saleTypes.ts';
 
 /** A table row: every column of its table by name. */
 export type DbRow = Record<string, unknown>;
@@ -63,6 +64,8 @@ export interface LocalInsertResult {
   local_id: string;
 }
 
+export type QueueStatus = 'pending' | 'syncing' | 'synced' | 'failed' | 'dead_letter' | (string & {});
+
 export interface NewPendingInvoice {
   data: SalesInvoicePayload;
   customer_name?: string;
@@ -79,7 +82,26 @@ export interface NewPendingPurchase {
 export interface PendingInvoiceRow extends DbRow {
   id: number;
   local_id: string;
-  status: 'pending' | 'syncing' | 'synced' | 'failed' | 'dead_letter';
+  data: unknown;
+  status: QueueStatus;
+  customer_name?: string;
+  grand_total?: number;
+  created_at?: string;
+  retry_count?: number;
+  error?: string;
+}
+
+export interface PendingPurchaseRow extends DbRow {
+  id: number;
+  local_id: string;
+  type: string;
+  data: unknown;
+  status: QueueStatus;
+  supplier_name?: string;
+  grand_total?: number;
+  created_at?: string;
+  retry_count?: number;
+  error?: string;
 }
 
 /** "db:get-pending-invoice": `data` parsed, the flags as booleans. */
@@ -91,7 +113,47 @@ export interface PendingInvoice extends Omit<PendingInvoiceRow, 'data'> {
 
 export interface DeadLetters {
   invoices: PendingInvoiceRow[];
-  purchases: DbRow[];
+  purchases: PendingPurchaseRow[];
+}
+
+export interface ItemRow extends DbRow {
+  item_code: string;
+  item_name?: string;
+  item_group?: string;
+  barcode?: string | null;
+}
+
+export interface CustomerRow extends DbRow {
+  name: string;
+  customer_name?: string;
+  mobile_no?: string | null;
+  email_id?: string | null;
+}
+
+export interface SupplierRow extends DbRow {
+  name: string;
+  supplier_name?: string;
+  mobile_no?: string | null;
+  email_id?: string | null;
+}
+
+export interface StockCacheRow extends DbRow {
+  cache_key?: string;
+  warehouse: string;
+  item_code: string;
+  actual_qty: number | string | null;
+  updated_at?: string;
+}
+
+export interface StockLevel {
+  item_code: string;
+  actual_qty: number;
+}
+
+export interface SyncIdRow {
+  local_id: string;
+  server_name: string;
+  doctype: string;
 }
 
 type ShiftId = number | string;
@@ -138,9 +200,10 @@ export interface ShiftContext {
   pos_profile: DbRow & { payments: { mode_of_payment: string | null; default: number | null }[] };
   company: DbRow;
   stock_settings: Record<string, never>;
-  taxes: never[];
-  tax_inclusive: false;
-  disable_rounded_total: false;
+  /** the rows of the profile's sales taxes template */
+  taxes: DbRow[];
+  tax_inclusive: boolean;
+  disable_rounded_total: boolean;
   print_settings: null;
 }
 
@@ -156,15 +219,18 @@ export interface ShiftSalesSummary {
   payment_breakdown: { mode_of_payment: string; currency: string | null; total: number }[];
 }
 
-export interface CashMovementQuery {
+export interface CashMovementFilter {
   user?: string;
   fromDate?: string;
   toDate?: string;
+}
+
+export interface CashMovementQuery extends CashMovementFilter {
   shiftLocalId?: ShiftId;
   syncStatus?: string;
 }
 
-/** The local-data channels of this module (the database service's own are in the manifest file). */
+/** The local-data channels of the host's database (the database service's own are in the manifest). */
 export interface DbChannelTypes {
   'db:get-setting': { args: [key: string]; answer: string | null };
   'db:set-setting': { args: [key: string, value: string | null, category?: string]; answer: true };
@@ -261,7 +327,7 @@ export interface DbChannelTypes {
   'db:delete-pending-invoice': { args: [id: number]; answer: true };
   'db:count-pending-invoices': { args: []; answer: number };
   'db:add-pending-purchase': { args: [entry: NewPendingPurchase]; answer: LocalInsertResult };
-  'db:get-pending-purchases': { args: [query?: { type?: string; status?: string }]; answer: Rows };
+  'db:get-pending-purchases': { args: [query?: { type?: string; status?: string }]; answer: PendingPurchaseRow[] };
   'db:update-pending-purchase': { args: [id: number, changes: DbRow]; answer: true };
   'db:delete-pending-purchase': { args: [id: number]; answer: true };
   'db:count-pending-purchases': { args: []; answer: number };

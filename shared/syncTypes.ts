@@ -1,5 +1,4 @@
-// What the hub's sync engine shows the page: its state and its events. Pure types: the channel
-// manifest (shared with the page) imports them.
+// What the host's sync shows the page: the engine's state and the events it sends. Types only.
 
 export interface SyncState {
   /** A full cycle is running. */
@@ -26,6 +25,30 @@ export interface SyncDeadLetterEvent {
   retryCount: number;
   /** The last failure's message. */
   error: string;
+}
+
+export type SyncPhase = 'starting' | 'pull' | 'deletion' | 'push' | 'idle';
+
+export interface SyncStatusEvent {
+  phase: SyncPhase;
+  /** The table's label; absent for "starting" and "idle". */
+  table?: string;
+  /** Rows done so far in this table; absent for "starting" and "idle". */
+  progress?: number;
+}
+
+export interface SyncErrorEvent {
+  message: string;
+  /** Absent when the whole cycle failed. */
+  table?: string;
+}
+
+/** A stock level the ERP server announced between sync cycles. */
+export interface StockUpdatedEvent {
+  warehouse: string;
+  item_code: string;
+  actual_qty: unknown;
+  [extra: string]: unknown;
 }
 
 export interface SyncChannelTypes {

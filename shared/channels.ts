@@ -1,9 +1,10 @@
 // The one list of everything the page can ask of the host (`hostApi`): member path, kind and
-// channel or event name. The bridge, the host's allow-list and registration check, and the page's
-// `HostApi` type all come from here. Pure data: page code imports it too.
+// channel or event name, with each channel's arguments and answer and each event's payload. The
+// bridge, the host's allow-list and typed registration, and the page's `HostApi` type all come from
+// here. Pure data: page code imports it too.
 
-import type { DbChannelTypes } from './database/dbTypes.ts';
-import type { SyncChannelTypes } from './sync/syncTypes.ts';
+import type { DbChannelTypes } from './dbTypes.ts';
+import type { StockUpdatedEvent, SyncChannelTypes, SyncCompleteEvent, SyncDeadLetterEvent, SyncErrorEvent, SyncStatusEvent } from './syncTypes.ts';
 
 export type MemberKind = 'request' | 'listener';
 
@@ -203,10 +204,7 @@ export const LISTENER_EVENTS: readonly ListenerEvent[] = HOST_API_MEMBERS.filter
 /** Every event name the host may send to the page. */
 export const PAGE_EVENTS: readonly string[] = [...LISTENER_EVENTS, ...RELAYED_EVENTS];
 
-/**
- * Arguments and answer of each request channel. Channels not listed here take and answer
- * `unknown`; each part of the host refines the channels it serves.
- */
+/** Arguments and answer of each request channel (a host handler may take its arguments wider). */
 export interface ChannelTypes extends DbChannelTypes, SyncChannelTypes {
   'db:get-config': { args: []; answer: DbSettings };
   'db:test-connection': { args: [settings?: Partial<DbSettings>]; answer: IpcResult };
@@ -263,14 +261,39 @@ export interface IpcResult {
   error?: string;
 }
 
-type ArgsOf<C extends string> = C extends keyof ChannelTypes ? ChannelTypes[C]['args'] : unknown[];
-type AnswerOf<C extends string> = C extends keyof ChannelTypes ? ChannelTypes[C]['answer'] : unknown;
-export type RequestFn<C extends string> = (...args: ArgsOf<C>) => Promise<AnswerOf<C>>;
-export type ListenerFn = (listener: (data: any) => void) => () => void;
+/** The error of the host's own process, as `main-process-error` carries it. */
+export interface MainErrorEvent {
+  message: string;
+  stack?: string;
+}
 
-type MemberFn<M> = M extends readonly [string, 'request', infer C extends string]
+/** What each listener event carries to the page. */
+export interface ListenerPayloads {
+  'sync-status': SyncStatusEvent;
+  'sync-error': SyncErrorEvent;
+  'sync-complete': SyncCompleteEvent;
+  'sync-dead-letter': SyncDeadLetterEvent;
+  'stock-updated': StockUpdatedEvent;
+  'main-process-error': MainErrorEvent;
+  /** Updates are outside this build: the event is never sent. */
+  'update-status': never;
+}
+
+/** What each event the host sends carries: declared for the listener events, free for the relayed ones. */
+export type PagePayloads = ListenerPayloads & { [E in RelayedEvent]: unknown };
+export type PageEvent = keyof PagePayloads;
+
+// A request channel missing from ChannelTypes fails the type check here.
+export type ArgsOf<C extends RequestChannel> = ChannelTypes[C]['args'];
+export type AnswerOf<C extends RequestChannel> = ChannelTypes[C]['answer'];
+export type RequestFn<C extends RequestChannel> = (...args: ArgsOf<C>) => Promise<AnswerOf<C>>;
+export type ListenerFn<E extends ListenerEvent> = (listener: (data: ListenerPayloads[E]) => void) => () => void;
+
+type MemberFn<M> = M extends readonly [string, 'request', infer C extends RequestChannel]
   ? RequestFn<C>
-  : ListenerFn;
+  : M extends readonly [string, 'listener', infer E extends ListenerEvent]
+    ? ListenerFn<E>
+    : never;
 
 type TopName<P> = P extends `${string}.${string}` ? never : P;
 type GroupOf<P> = P extends `${infer G}.${string}` ? G : never;
