@@ -9,22 +9,6 @@ import { fileURLToPath } from 'node:url';
 import globals from 'globals';
 import quorrel from './tools/eslint/index.mjs';
 
-// TEMPORARY: layer crossings that exist today and are being removed on other branches. Drop each
-// entry as its import goes; the layer rule then holds for that file too.
-const TEMPORARY_LAYER_CROSSINGS = {
-  'app/lib/localData/host.ts': ['host/channels.ts'],
-  'app/lib/localData/index.ts': ['host/channels.ts'],
-  'app/lib/localData/types.ts': ['host/channels.ts'],
-  'app/shell/router.ts': ['host/constants.ts'],
-  'app/shell/setupWizard.ts': ['host/channels.ts'],
-  'host/database/dbConfig.ts': ['tools/lib/paths.mjs'],
-  'host/database/dbTypes.ts': ['app/stores/cartTypes.ts'],
-  'host/logger.ts': ['tools/lib/paths.mjs'],
-  'host/shell/launchOptions.ts': ['tools/lib/paths.mjs'],
-  'host/shell/paths.ts': ['tools/lib/paths.mjs'],
-  'host/sync/serverClient.ts': ['app/lib/serverFailure.ts'],
-};
-
 export default defineConfig(
   { ignores: ['dist/**', '.tmp/**', '.demo/**', 'test-artifacts/**'] },
   js.configs.recommended,
@@ -90,7 +74,6 @@ export default defineConfig(
           app: { forbid: ['host', 'tools', 'tests'] },
           shared: { only: ['shared'], builtins: true },
         },
-        allow: TEMPORARY_LAYER_CROSSINGS,
       }],
     },
   },

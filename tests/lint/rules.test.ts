@@ -44,7 +44,7 @@ describe('layers', () => {
     ['a host test may', 'host/sync/x.test.ts', code('../../app/lib/a.ts', '../../tools/fake-erp/index.ts'), []],
     ['the page reaches the host only through shared', 'app/pos/x.ts', code('../../host/channels.ts', '../../shared/html.ts', '../lib/a.ts', 'vue'), [1]],
     ['every kind of import counts', 'app/pos/X.vue', "<script setup lang=\"ts\">\nimport type { A } from '../../host/a.ts';\nexport * from '../../host/b.ts';\nconst c = () => import('../../host/c.ts');\ntype D = typeof import('../../host/d.ts');\n</script>\n", [2, 3, 4, 5]],
-    ['shared imports nothing outside shared', 'shared/x.ts', code('./html.ts', './sub/y.ts', '../host/channels.ts', '../app/a.ts', 'dayjs', 'node:fs'), [3, 4, 5, 6]],
+    ['shared imports nothing outside shared but Node\'s own modules', 'shared/x.ts', code('./html.ts', './sub/y.ts', '../host/channels.ts', '../app/a.ts', 'dayjs', 'node:fs'), [3, 4, 5]],
     ['folders without a layer are free', 'tools/x.ts', code('../host/a.ts', '../app/b.ts'), []],
   ];
   it.each(cases)('%s', async (_what, file, source, lines) => {
