@@ -2,7 +2,7 @@
 // The customer selection, customer edit and loyalty dialogs over the real stores in the browser,
 // against the fake ERP server.
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { toast } from 'vue-sonner';
@@ -95,7 +95,11 @@ describe('CustomerSelect', () => {
     const d = await openSelect();
     const search = vi.spyOn(d.customers, 'searchCustomers');
     const scrolled = vi.fn();
+    const scrollIntoView = Element.prototype.scrollIntoView;
     Element.prototype.scrollIntoView = scrolled;
+    onTestFinished(() => {
+      Element.prototype.scrollIntoView = scrollIntoView;
+    });
     await act(d);
     const cart = useCartStore();
     if (selected) {
