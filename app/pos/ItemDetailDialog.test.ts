@@ -123,6 +123,14 @@ describe('setting up from the detail', () => {
     expect((await addAndRead())[0]).toMatchObject({ batch_no: 'B1', qty: 1 });
   });
 
+  it('without the right to change prices the rate is shown, not offered for editing', async () => {
+    resetUserRights();
+    await open(COLA, { item_code: 'COLA-345ML', uom: 'Nos', price_list_rate: 50 });
+    expect($('input[data-field="rate"]')).toBeNull();
+    expect($('[data-field="rate"]')!.tagName).toBe('P');
+    expect($('[data-field="rate"]')!.textContent).toMatch(/(^|\D)50(\D|$)/);
+  });
+
   it('a detail of another item, or one already there before the opening, is never used', async () => {
     const items = useItemStore();
     items.selectedItemDetail = { item_code: 'COLA-345ML', uom: 'Nos', price_list_rate: 99 };
