@@ -111,6 +111,9 @@ const BUILT: Record<string, string> = {
   PaymentDialog: '[data-testid="payment-dialog"]',
   OpeningDialog: '[data-testid="opening-dialog"]',
   ClosingDialog: '[data-testid="closing-dialog"]',
+  CustomerSelect: '[data-testid="customer-select"]',
+  LoyaltyDialog: '[data-testid="loyalty-dialog"]',
+  ItemDetailDialog: '[data-testid="item-detail-dialog"]',
 };
 const shown = (name: string) => document.body.querySelector(BUILT[name] ?? `[data-placeholder="${name}"]`) !== null;
 const toastTexts = () => [...document.querySelectorAll('[data-sonner-toast] [data-title]')].map((e) => e.textContent);

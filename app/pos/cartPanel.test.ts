@@ -144,12 +144,12 @@ describe('Cart', () => {
     expect(useCartStore().items[0]!.qty).toBe(1);
   });
 
-  it('shows the customer edit placeholder while the flag is set; closing clears the flag', async () => {
+  it('shows the one customer edit dialog while the flag is set; closing clears the flag', async () => {
     await mountCart();
     const customers = useCustomerStore();
     customers.showCustomerEditDialog = true;
     await flushPromises();
-    const dialog = document.querySelectorAll('[data-placeholder="CustomerEditDialog"]');
+    const dialog = document.querySelectorAll('[data-testid="customer-edit-dialog"]');
     expect(dialog).toHaveLength(1);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     (dialog[0] as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));

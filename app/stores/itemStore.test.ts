@@ -285,8 +285,9 @@ describe('inside the host', () => {
         image: '',
         item_group: '',
         rate: 1850,
-        actual_qty: 0,
       });
+      // The local row has no stock: the opened row's own stock must stand, not 0.
+      expect(detail).not.toHaveProperty('actual_qty');
       expect([items.selectedItemDetail, items.isLoadingDetail]).toEqual([detail, false]);
       expect([...errorLogEntries]).toEqual([]);
       expect(consoleError).not.toHaveBeenCalled();

@@ -93,8 +93,12 @@ const textOf = (value: unknown, fallback = ''): string =>
 
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
-/** What the detail dialog can show of an item the server could not describe. */
+/**
+ * What the detail dialog can show of an item the server could not describe. A local row without
+ * stock or rate leaves them out, so the opened row's own values stand.
+ */
 function reducedDetail(item: ItemRow): ItemDetail {
+  const known = (value: unknown) => value !== undefined && value !== null;
   return {
     item_code: item.item_code,
     item_name: item.item_name,
@@ -103,8 +107,8 @@ function reducedDetail(item: ItemRow): ItemDetail {
     stock_uom: textOf(item.stock_uom, 'Nos'),
     image: textOf(item.image),
     item_group: textOf(item.item_group),
-    rate: readNumber(item.rate),
-    actual_qty: readNumber(item.actual_qty),
+    ...(known(item.rate) ? { rate: readNumber(item.rate) } : {}),
+    ...(known(item.actual_qty) ? { actual_qty: readNumber(item.actual_qty) } : {}),
   };
 }
 

@@ -17,6 +17,7 @@ export { default as TooltipWrapper } from './TooltipWrapper.vue';
 export { TooltipProvider, TooltipTrigger } from 'reka-ui';
 export { default as Avatar } from './Avatar.vue';
 export { default as AvatarFallback } from './AvatarFallback.vue';
+export { default as AvatarImage } from './AvatarImage.vue';
 export { default as Popover } from './Popover.vue';
 export { default as PopoverContentStyled } from './PopoverContentStyled.vue';
 export { PopoverAnchor, PopoverClose, PopoverTrigger } from 'reka-ui';

@@ -22,11 +22,21 @@ export async function syncCycle(host: E2eHost): Promise<void> {
   throw new Error('no sync cycle ran');
 }
 
-/** A signed-in manager with an open shift on the demo profile, the catalogue pulled, the selling screen open. */
-export async function setUpSellingHub(host: E2eHost, erp: FakeErpHandle, db: TestDatabase, codes: readonly string[]): Promise<SellingHub> {
+/**
+ * A signed-in manager with an open shift on the demo profile, the catalogue pulled, the selling screen open.
+ * `rights`: granted besides reprinting, returns and closing the shift.
+ */
+export async function setUpSellingHub(
+  host: E2eHost,
+  erp: FakeErpHandle,
+  db: TestDatabase,
+  codes: readonly string[],
+  opts: { rights?: readonly string[] } = {},
+): Promise<SellingHub> {
   await host.configureHub(erp, db);
   const user = await host.hostCall<{ name: string }>('db.getPosUser', MANAGER.username);
-  await host.hostCall('db.upsertPosUsers', [{ name: user.name, allow_reprint_invoice: 1, sale_return: 1, close_shift: 1 }]);
+  const extra = Object.fromEntries((opts.rights ?? []).map((r) => [r, 1]));
+  await host.hostCall('db.upsertPosUsers', [{ name: user.name, allow_reprint_invoice: 1, sale_return: 1, close_shift: 1, ...extra }]);
   await host.seedOpenShift(erp, DEMO.profile, MANAGER.username);
   await host.hostCall('db.upsertCustomers', [{ name: DEMO.walkIn, customer_name: DEMO.walkIn }]);
   await host.rememberUser(MANAGER.username);

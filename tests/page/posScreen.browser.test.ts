@@ -86,14 +86,14 @@ describe('layout and scanning', () => {
 });
 
 describe('the customer edit dialog', () => {
-  it.each([1024, 600])('at %i px: one placeholder while the flag is set; closing it clears the flag', async (width) => {
+  it.each([1024, 600])('at %i px: one dialog while the flag is set; closing it clears the flag', async (width) => {
     await page.setViewportSize({ width, height: 768 });
     await page.locator(`[data-testid="narrow-tabs"]`).waitFor({ state: width < 768 ? 'visible' : 'detached' });
     await run((w) => (w.customers.showCustomerEditDialog = true));
-    const dialog = page.locator('[data-placeholder="CustomerEditDialog"]');
+    const dialog = page.locator('[data-testid="customer-edit-dialog"]');
     await dialog.waitFor();
     expect(await dialog.count()).toBe(1);
-    expect(await dialog.textContent()).toContain('This screen is not built yet.');
+    expect(await dialog.textContent()).toContain('Edit Customer');
     // A letter inside a dialog starts no item search.
     await page.keyboard.press('k');
     expect(await page.locator('[data-testid="item-search"]').inputValue()).toBe('');

@@ -11,8 +11,10 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-export async function launchTestBrowser(): Promise<TestBrowser> {
-  const opts = browserLaunchOptions();
+/** `extraArgs`: further Chromium switches, such as a fake camera's. */
+export async function launchTestBrowser(extraArgs: readonly string[] = []): Promise<TestBrowser> {
+  const base = browserLaunchOptions();
+  const opts = { ...base, args: [...base.args, ...extraArgs] };
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qpbrowser-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: opts.executablePath,

@@ -186,7 +186,7 @@ define(
   'Customer',
   'customer_name customer_group:l customer_type:s territory:l tax_category:l tax_id mobile_no email_id default_currency:l ' +
     'loyalty_program:l loyalty_program_tier disabled:k gender:l referral_code birthday:D credit_limit:c default_price_list:l ' +
-    'address_line1 city country:l is_internal_customer:k',
+    'address_line1 city country:l is_internal_customer:k image',
 );
 define('Supplier', 'supplier_name supplier_group:l supplier_type:s default_currency:l mobile_no email_id country:l tax_id disabled:k');
 define('Bin', 'item_code:l warehouse:l actual_qty:f projected_qty:f reserved_qty:f ordered_qty:f indented_qty:f planned_qty:f valuation_rate:c stock_uom:l', {

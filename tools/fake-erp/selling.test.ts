@@ -99,7 +99,7 @@ describe('items', () => {
   test('detail, variants, attributes, unit price and stock', async () => {
     const para = await ok(api('kivo.api.items.get_item_detail', { item_code: 'PARA-500', ...profile, warehouse: '' }));
     expect(para).toMatchObject({ has_batch_no: 1, stock_uom: 'Nos', price_list_rate: 45, actual_qty: 200 });
-    expect(para.batches.map((b: { batch_no: string }) => b.batch_no)).toEqual(['PARA-B001', 'PARA-B002']);
+    expect(para.batches.map((b: { batch_no: string }) => b.batch_no)).toEqual(['PARA-B000', 'PARA-B001', 'PARA-B002']);
     expect((await ok(api('kivo.api.items.get_item_detail', { item_code: 'KETTLE-1.7L', ...profile }))).serial_numbers).toHaveLength(5);
     expect((await ok(api('kivo.api.items.get_item_detail', { item_code: 'WATER-500ML', ...profile }))).uoms).toEqual([
       { uom: 'Nos', conversion_factor: 1 },
@@ -110,7 +110,7 @@ describe('items', () => {
     expect(variants.map((v: { item_code: string }) => v.item_code)).toEqual(['TSHIRT-L', 'TSHIRT-M', 'TSHIRT-S']);
     expect(await ok(api('kivo.api.items.get_item_attributes', { item_code: 'TSHIRT' }))).toEqual([{ attribute: 'Size', values: ['S', 'M', 'L'] }]);
     expect((await ok(api('kivo.api.items.get_price_for_uom', { item_code: 'WATER-500ML', uom: 'Box', ...profile }))).rate).toBe(540);
-    expect((await ok(api('kivo.api.items.get_price_for_uom', { item_code: 'SUGAR-LOOSE', uom: 'Gram', ...profile }))).rate).toBeCloseTo(0.145);
+    expect((await ok(api('kivo.api.items.get_price_for_uom', { item_code: 'SUGAR-LOOSE', uom: 'Gram', ...profile }))).rate).toBe(0);
     expect(await ok(api('kivo.api.items.get_stock_availability', { items: JSON.stringify(['COFFEE-100G', 'OIL-5L', 'OIL-5L']), warehouse: DEMO.warehouse, ...profile }))).toEqual([
       { item_code: 'COFFEE-100G', actual_qty: 0 },
       { item_code: 'OIL-5L', actual_qty: 12 },
@@ -131,6 +131,16 @@ describe('customers', () => {
     expect((await api('kivo.api.customers.update_customer', { customer: made.name, data: JSON.stringify({ credit_limit: 1e9 }) })).status).toBe(417);
     expect(await ok(api('kivo.api.customers.get_customer_info', { customer: 'Bilal Ahmed' }))).toMatchObject({ balance: 7500, credit_limit: 50000, loyalty_program: null });
     expect(await ok(api('kivo.api.customers.get_customer_info', { customer: 'Ayesha Khan' }))).toMatchObject({ loyalty_points: 250, loyalty_program: { name: 'Demo Rewards', conversion_factor: 1 } });
+  });
+
+  test('the customer groups that can hold customers; the new-customer defaults are accepted; pictures as stored', async () => {
+    expect(await ok(api('kivo.api.customers.get_customer_groups'))).toEqual(['Commercial', 'Individual']);
+    const made = await ok(api('kivo.api.customers.create_customer', { customer_name: 'Rest Default', customer_group: 'Individual', territory: 'Rest Of The World' }));
+    expect(made.territory).toBe('Rest Of The World');
+    await ok(api('kivo.api.customers.update_customer', { customer: made.name, data: JSON.stringify({ customer_name: 'Rest Default' }) }));
+    h.fake.store.update('Customer', made.name, { image: '/files/rest.png' });
+    const [row] = await ok(api('kivo.api.customers.get_customers', { search_term: 'Rest Default', limit: 5 }));
+    expect(row.image).toBe('/files/rest.png');
   });
 
   test('loyalty programs, standing, enrolment and removal; credit', async () => {

@@ -36,7 +36,7 @@ function customerRow(c: Doc) {
     tax_id: c.tax_id,
     default_currency: c.default_currency,
     loyalty_program: c.loyalty_program,
-    image: null,
+    image: c.image ?? null,
   };
 }
 
@@ -86,6 +86,16 @@ function requireCustomer(fake: FakeErp, name: string): Doc {
 }
 
 export const customerMethods: Methods = {
+  'kivo.api.customers.get_customer_groups': {
+    run(ctx) {
+      return ctx.fake.store
+        .all('Customer Group')
+        .filter((g) => Number(g.is_group ?? 0) === 0)
+        .map((g) => String(g.name))
+        .sort((a, b) => a.localeCompare(b));
+    },
+  },
+
   'kivo.api.customers.get_customers': {
     run(ctx) {
       const term = ctx.args.str('search_term').trim().toLowerCase();

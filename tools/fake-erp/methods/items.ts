@@ -222,9 +222,9 @@ export const itemMethods: Methods = {
       const today = fake.clock.today();
       const own = priceOf(fake, code, scope.priceList, uom, today);
       if (own && own.uom === uom) return { item_code: code, uom, rate: flt(own.price_list_rate), price_list: scope.priceList };
-      const base = priceOf(fake, code, scope.priceList, String(item.stock_uom), today);
+      // No price of the unit's own: the server answers 0 and leaves the factor to the caller.
       const cf = uom === item.stock_uom ? 1 : flt(fake.store.childRows('UOM Conversion Detail', 'Item', code).find((r) => r.uom === uom)?.conversion_factor) || 1;
-      return { item_code: code, uom, rate: base ? flt(base.price_list_rate) * cf : 0, conversion_factor: cf, price_list: scope.priceList };
+      return { item_code: code, uom, rate: 0, conversion_factor: cf, price_list: scope.priceList };
     },
   },
 

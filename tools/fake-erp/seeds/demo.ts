@@ -207,6 +207,7 @@ export function seedDemo(fake: FakeErp, stamps: Stamps) {
   for (const g of ['Individual', 'Commercial']) add('Customer Group', { name: g, customer_group_name: g, parent_customer_group: 'All Customer Groups', default_price_list: 'Standard Selling' });
   add('Territory', { name: 'All Territories', territory_name: 'All Territories', is_group: 1 });
   add('Territory', { name: 'Pakistan', territory_name: 'Pakistan', parent_territory: 'All Territories' });
+  add('Territory', { name: 'Rest Of The World', territory_name: 'Rest Of The World', parent_territory: 'All Territories' });
   add('Supplier Group', { name: 'All Supplier Groups', supplier_group_name: 'All Supplier Groups', is_group: 1 });
   add('Supplier Group', { name: 'Distributor', supplier_group_name: 'Distributor', parent_supplier_group: 'All Supplier Groups' });
   for (const [name, mobile] of [
@@ -258,6 +259,7 @@ export function seedDemo(fake: FakeErp, stamps: Stamps) {
       uoms.push({ uom: 'Box', conversion_factor: 12 });
       barcodes.push({ barcode: barcode(), barcode_type: 'EAN', uom: 'Box' });
     }
+    if (code === 'COLA-345ML') uoms.push({ uom: 'Pack', conversion_factor: 6 }, { uom: 'Box', conversion_factor: 12 });
     if (code === 'SUGAR-LOOSE') {
       values.is_weighed = 1;
       uoms.push({ uom: 'Gram', conversion_factor: 0.001 });
@@ -275,6 +277,7 @@ export function seedDemo(fake: FakeErp, stamps: Stamps) {
   // a dated promotional price and a box price
   add('Item Price', { item_code: 'SUGAR-1KG', item_name: 'Sugar 1kg', price_list: DEMO.priceList, selling: 1, currency: 'PKR', price_list_rate: 140, uom: 'Nos', valid_from: '2025-01-01', valid_upto: '2099-12-31', note: 'Ramadan offer' });
   add('Item Price', { item_code: 'WATER-500ML', item_name: 'Mineral Water 500ml', price_list: DEMO.priceList, selling: 1, currency: 'PKR', price_list_rate: 540, uom: 'Box' });
+  add('Item Price', { item_code: 'COLA-345ML', item_name: 'Cola Can 345ml', price_list: DEMO.priceList, selling: 1, currency: 'PKR', price_list_rate: 570, uom: 'Pack' });
   add('Item', { ...itemValues('TSHIRT', 'Cotton T-Shirt', 'Apparel', 'Threadline', 'Nos', null, 'GST'), has_variants: 1, is_stock_item: 0, attributes: [{ attribute: 'Size' }], barcodes: [], uoms: [{ uom: 'Nos', conversion_factor: 1 }] });
   for (const [code, size] of VARIANTS) {
     add('Item', {
@@ -288,6 +291,7 @@ export function seedDemo(fake: FakeErp, stamps: Stamps) {
     stock.push([code, DEMO.warehouse, 10]);
   }
   add('Item', { ...itemValues('OLD-SOAP', 'Discontinued Soap', 'Personal Care', 'Glowell', 'Nos', null, 'GST'), disabled: 1, barcodes: [{ barcode: barcode(), barcode_type: 'EAN' }] });
+  add('Batch', { batch_id: 'PARA-B000', item: 'PARA-500', expiry_date: '2026-03-31', manufacturing_date: '2024-04-01', batch_qty: 0 });
   add('Batch', { batch_id: 'PARA-B001', item: 'PARA-500', expiry_date: '2026-06-30', manufacturing_date: '2024-07-01', batch_qty: 120 });
   add('Batch', { batch_id: 'PARA-B002', item: 'PARA-500', expiry_date: '2027-01-31', manufacturing_date: '2025-01-01', batch_qty: 80 });
   for (let i = 1; i <= 5; i++) add('Serial No', { serial_no: `KET-${String(i).padStart(4, '0')}`, item_code: 'KETTLE-1.7L', warehouse: DEMO.warehouse, status: 'Active' });
