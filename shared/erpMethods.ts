@@ -119,6 +119,7 @@ export const ERP = Object.freeze({
   ),
   registerLoyalty: method<{ customer: string; loyalty_program: string }, unknown>('kivo.api.customers.register_customer_loyalty'),
   unenrollLoyalty: method<{ customer: string }, unknown>('kivo.api.customers.unenroll_customer_loyalty'),
+  customerGroups: method<Record<string, never>, unknown>('kivo.api.customers.get_customer_groups'),
   customerCredit: method<Party, Shape<'CustomerCredit'>>('kivo.api.customers.get_customer_credit'),
   /** Not called directly: the link search's `query` for sales persons. */
   salesPersonQuery: method<never, unknown>('kivo.api.customers.sales_person_query'),

@@ -1,6 +1,7 @@
 // What the customer dialogs compute: initials, the records sent to the server, the lookup lists
 // both forms offer, and the address of a customer's picture.
-import { absoluteServerUrl, call, isBrowserOnline } from '../lib/api.ts';
+import { absoluteServerUrl, erpCall, isBrowserOnline } from '../lib/api.ts';
+import { ERP } from '../../shared/erpMethods.ts';
 import { isAbsoluteHttpUrl } from '../lib/addresses.ts';
 import {
   cacheCountries,
@@ -132,7 +133,7 @@ export interface LookupSources {
 export const pageLookupSources: LookupSources = {
   boot: quorrelposBoot,
   online: isBrowserOnline,
-  fetchGroups: () => call('kivo.api.customers.get_customer_groups'),
+  fetchGroups: () => erpCall(ERP.customerGroups, {}),
   cachedGroups: getCachedCustomerGroups,
   cachedTerritories: getCachedTerritories,
   cachedCountries: getCachedCountries,

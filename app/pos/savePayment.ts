@@ -8,7 +8,7 @@ import { newLocalId } from '../lib/localId.ts';
 import { __ } from '../lib/translate.ts';
 import { isRecord, readText } from '../lib/values.ts';
 import { useAuthStore } from '../stores/authStore.ts';
-import { PRICING_FLUSH_LIMIT_MS } from '../stores/cartPricing.ts';
+import { PRICING_FLUSH_LIMIT_MS } from '../stores/cart/cartPricing.ts';
 import { useCartStore } from '../stores/cartStore.ts';
 import type { SalesInvoicePayload } from '../stores/cartTypes.ts';
 import { useOfflineStore } from '../stores/offlineStore.ts';

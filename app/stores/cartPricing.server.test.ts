@@ -12,7 +12,7 @@ import { PRICING_SHIFT, pricedItem } from '../../tests/support/pricingFixtures.t
 import { executeStatement, getSyncMeta } from '../../host/database/dbService.ts';
 import { loadApiCredentials } from '../lib/dbBridge.ts';
 import { ACTIVE_RULES_METHOD, RECONCILE_METHOD, forgetPricingRuleSnapshots } from '../lib/pricingRules.ts';
-import { SNAPSHOT_REFRESH_INTERVAL_MS } from './cartPricing.ts';
+import { SNAPSHOT_REFRESH_INTERVAL_MS } from './cart/cartPricing.ts';
 import { useCartStore, type CartItemInput } from './cartStore.ts';
 import { usePosStore } from './posStore.ts';
 

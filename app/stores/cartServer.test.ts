@@ -14,7 +14,7 @@ import { cacheItems, cacheItemTax, cacheStockForWarehouse } from '../lib/dbBridg
 import { call } from '../lib/api.ts';
 import { todayDate } from '../lib/pageDates.ts';
 import { clearErrorLogEntries, errorLogEntries } from '../lib/errorLog.ts';
-import { STOCK_CHECK_TIMEOUT_MS } from './cartInvoice.ts';
+import { STOCK_CHECK_TIMEOUT_MS } from './cart/orderFlow.ts';
 import { useCartStore, type CartItemInput } from './cartStore.ts';
 import { useItemStore } from './itemStore.ts';
 import { usePosStore, type ShiftContext } from './posStore.ts';

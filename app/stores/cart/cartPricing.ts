@@ -2,8 +2,8 @@
 // that matters, the result applied to the lines (rates, line discounts, free lines) and the invoice
 // discount, answers overtaken by a newer run dropped, and the offline snapshot kept fresh.
 import { watch, type Ref } from 'vue';
-import { debounce } from '../lib/debounce.ts';
-import { roundTo } from '../lib/numberFormat.ts';
+import { debounce } from '../../lib/debounce.ts';
+import { roundTo } from '../../lib/numberFormat.ts';
 import {
   defaultInvoiceUpdates,
   reconcileLinePrices,
@@ -13,11 +13,11 @@ import {
   type PricingFreeLine,
   type PricingLine,
   type PricingResult,
-} from '../lib/pricingRules.ts';
-import { readFlag } from '../lib/values.ts';
-import type { ApplyDiscountOn, PricingSource } from './cartStore.ts';
-import type { CartCustomer, CartLine } from './cartTypes.ts';
-import type { usePosStore } from './posStore.ts';
+} from '../../lib/pricingRules.ts';
+import { readFlag } from '../../lib/values.ts';
+import type { CartCustomer, CartLine } from '../cartTypes.ts';
+import type { usePosStore } from '../posStore.ts';
+import type { ApplyDiscountOn, PricingSource } from './cartState.ts';
 
 export const PRICING_DEBOUNCE_MS = 250;
 export const SNAPSHOT_REFRESH_INTERVAL_MS = 300_000;
