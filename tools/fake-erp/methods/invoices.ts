@@ -331,9 +331,9 @@ function finalizeFiscal(ctx: MethodContext) {
   return reply;
 }
 
-function discardDraft(ctx: MethodContext) {
-  const fake = ctx.fake;
-  const name = ctx.args.required('name');
+const discardDraft = (ctx: MethodContext) => discardNamed(ctx.fake, ctx.args.required('name'));
+
+function discardNamed(fake: FakeErp, name: string) {
   const doc = fake.store.get(DOCTYPE, name);
   if (!doc) throw notFound(`${DOCTYPE} ${name} not found`);
   if (Number(doc.docstatus) !== 0) throw validation(`${DOCTYPE} ${name} is submitted and cannot be discarded`);
@@ -364,6 +364,35 @@ export const invoiceMethods: Methods = {
   'kivo.api.invoices.create_invoice': { run: createInvoice },
   'kivo.api.invoices.finalize_fiscal_invoice': { run: finalizeFiscal },
   'kivo.api.invoices.discard_draft_invoice': { run: discardDraft },
+
+  'kivo.api.invoices.delete_draft_invoice': {
+    run(ctx) {
+      const name = ctx.args.required('name');
+      const shift = ctx.args.str('pos_opening_shift').trim();
+      if (shift && !ctx.fake.store.get('POS Opening Shift', shift)) throw notFound(`POS Opening Shift ${shift} not found`);
+      return discardNamed(ctx.fake, name);
+    },
+  },
+
+  'kivo.api.invoices.get_unsettled_invoices': {
+    run(ctx) {
+      const profile = ctx.args.required('pos_profile');
+      const pending = pendingFiscal(ctx.fake);
+      return ctx.fake.store
+        .all(DOCTYPE)
+        .filter((d) => Number(d.docstatus) === 0 && Number(d.pos_awaiting_settlement) === 1 && d.pos_profile === profile && !pending.has(d.name))
+        .sort((a, b) => (a.creation < b.creation ? -1 : a.creation > b.creation ? 1 : 0))
+        .map((d) => ({
+          name: d.name,
+          customer: d.customer,
+          customer_name: d.customer_name,
+          posting_date: d.posting_date,
+          posting_time: d.posting_time,
+          total_qty: d.total_qty,
+          grand_total: d.grand_total,
+        }));
+    },
+  },
 
   'kivo.api.invoices.save_draft_invoice': {
     run(ctx) {
