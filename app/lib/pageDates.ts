@@ -31,3 +31,19 @@ export function dateOrToday(value: unknown): string {
   const d = dayjs(value as dayjs.ConfigType);
   return d.isValid() ? d.format(DATE) : todayDate();
 }
+
+const SERVER_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
+
+/**
+ * A server date ("2026-12-01") or server wall time ("2026-12-26 14:05:09.123456") as that same
+ * local date and time: read by its parts, so no time zone moves it to another day. Null when it
+ * cannot be read.
+ */
+export function serverLocalDate(value: unknown): Date | null {
+  const m = SERVER_DATE.exec(typeof value === 'string' ? value.trim() : '');
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1).map((part) => Number(part ?? 0));
+  const date = new Date(year, month - 1, day, hour, minute, second);
+  // 2026-02-31 would roll over into March
+  return date.getMonth() === month - 1 && date.getDate() === day && hour < 24 && minute < 60 && second < 60 ? date : null;
+}
