@@ -4,14 +4,14 @@
 // loading and deleting held orders, taking a payment; inside the host, the held orders still on
 // their way and the ones already settled here.
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { toast } from 'vue-sonner';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/server.ts';
+import type { FakeErpHandle } from '../../tools/fake-erp/server.ts';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
-import { signInPage } from '../../tests/support/erpPage.ts';
+import { useFreshErpPage } from '../../tests/support/erpPage.ts';
 import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
 import * as browserCache from '../lib/browserCache.ts';
 import { loadApiCredentials } from '../lib/dbBridge.ts';
@@ -41,24 +41,13 @@ let successes: MockInstance<typeof toast.success>;
 /** Server replies the page has received, counted as each fetch settles. */
 let replies = 0;
 
-beforeAll(async () => {
-  erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
-});
-afterAll(async () => {
-  await erp?.close();
-});
+const ctx = useFreshErpPage();
 
 beforeEach(() => {
   pinia = createPinia();
   setActivePinia(pinia);
-  erp.admin.reset();
-  erp.admin.clearFaults();
-  signInPage(erp);
-  shift = erp.admin.insertDoc({
-    doctype: 'POS Opening Shift',
-    doc: { user: DEMO.erpUser, pos_profile: DEMO.profile, company: DEMO.company, status: 'Open', docstatus: 1 },
-  }).name as string;
-  erp.admin.clearLog();
+  erp = ctx.erp;
+  shift = ctx.shift;
   errors = vi.spyOn(toast, 'error').mockImplementation(() => 0);
   successes = vi.spyOn(toast, 'success').mockImplementation(() => 0);
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -79,8 +68,6 @@ afterEach(async () => {
   wrapper = null;
   uninstall?.();
   uninstall = null;
-  erp.admin.releaseHung();
-  delete page.quorrelpos;
   resetUserRights();
   await browserCache.clearAllData();
   vi.restoreAllMocks();

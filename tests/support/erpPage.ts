@@ -57,3 +57,40 @@ export function useErpPage(opts: { fbr?: boolean } = {}): ErpPage {
   });
   return ctx;
 }
+
+/**
+ * Like `useErpPage`, but the server starts each test from its seed with a new open shift of the
+ * demo profile: for tests that leave documents behind.
+ */
+export function useFreshErpPage(): ErpPage {
+  const page = globalThis as unknown as Page;
+  const ctx: ErpPage = {
+    erp: undefined as unknown as FakeErpHandle,
+    shift: '',
+    argsOf: (method) => ctx.erp.admin.requestLog({ method }).map((e) => e.args),
+  };
+  beforeAll(async () => {
+    ctx.erp = await startFakeErp({ port: 0, seed: 'demo', fbr: false });
+  });
+  afterAll(async () => {
+    await ctx.erp?.close();
+  });
+  beforeEach(() => {
+    const { admin } = ctx.erp;
+    admin.reset();
+    admin.clearFaults();
+    signInPage(ctx.erp);
+    ctx.shift = String(
+      admin.insertDoc({
+        doctype: 'POS Opening Shift',
+        doc: { user: DEMO.erpUser, pos_profile: DEMO.profile, company: DEMO.company, status: 'Open', docstatus: 1 },
+      }).name,
+    );
+    admin.clearLog();
+  });
+  afterEach(() => {
+    ctx.erp.admin.releaseHung();
+    delete page.quorrelpos;
+  });
+  return ctx;
+}
