@@ -9,7 +9,7 @@ import { roundTo } from '../lib/numberFormat.ts';
 import { dateOrToday, todayDate } from '../lib/pageDates.ts';
 import { __ } from '../lib/translate.ts';
 import { isRecord, omitNullish, readFlag, readNumber, readText } from '../lib/values.ts';
-import { MONEY_DECIMALS, lineDiscount, lineGross, receiptChange } from '../sale/saleMath.ts';
+import { MONEY_DECIMALS, cappedLineDiscount, lineDiscount, lineGross, receiptChange } from '../sale/saleMath.ts';
 import type { SaleTotals } from '../sale/saleMath.ts';
 import type {
   CalculatedTaxRow,
@@ -382,6 +382,9 @@ export function cartOutputs(cart: CartCore) {
     const rate = cart.roundRate(readNumber(source.price_list_rate) || readNumber(source.rate) || 0);
     const uom = readText(source.uom);
     const stockUom = readText(source.stock_uom);
+    const qty = readNumber(source.qty) || 1;
+    // A recalled line keeps what it was sold with, held only where it would make the line negative.
+    const figures = { qty, rate };
     return {
       ...cart.newLine(),
       item_code: readText(source.item_code),
@@ -389,11 +392,11 @@ export function cartOutputs(cart: CartCore) {
       local_item_name: readText(source.local_item_name),
       rate,
       price_list_rate: rate,
-      qty: readNumber(source.qty) || 1,
+      qty,
       uom: uom || stockUom,
       stock_uom: stockUom || uom,
-      discount_percentage: readNumber(source.discount_percentage),
-      discount_amount: readNumber(source.discount_amount),
+      discount_percentage: cappedLineDiscount('percentage', source.discount_percentage, 100, figures),
+      discount_amount: cappedLineDiscount('amount', source.discount_amount, 100, figures),
       serial_no: readText(source.serial_no),
       batch_no: readText(source.batch_no),
       actual_qty: 0,

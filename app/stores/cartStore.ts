@@ -8,7 +8,7 @@ import { todayDate } from '../lib/pageDates.ts';
 import { __ } from '../lib/translate.ts';
 import { precisionFor } from '../lib/useCurrency.ts';
 import { isRecord, readFlag, readNumber, readText } from '../lib/values.ts';
-import { calculateTaxes, cappedLineDiscount, itemDiscountTotal as itemDiscountSum, lineNet, remainingDue, saleTotals, type SaleTotals } from '../sale/saleMath.ts';
+import { calculateTaxes, cappedLineDiscount, itemDiscountTotal as itemDiscountSum, lineGross, lineNet, remainingDue, saleTotals, type SaleTotals } from '../sale/saleMath.ts';
 import { setupCartPricing } from './cartPricing.ts';
 import { cartOutputs } from './cartInvoice.ts';
 import type {
@@ -415,18 +415,26 @@ export const useCartStore = defineStore('cart', () => {
       const check = checkStock(line, qty, factor, line.batch_no, line.qty * factor);
       if (!check.allowed) return { success: false, message: check.message };
     }
-    thenRebuild(() => {
-      line.qty = qty;
-    });
+    thenRebuild(() => keepDiscountBound(line, () => (line.qty = qty)));
     return { success: true };
   }
 
   function updateItemRate(index: number, rate: number): void {
     const line = lineAt(index);
     if (!line) return;
-    line.rate = roundRate(rate);
-    line.price_list_rate = line.rate;
-    line.pos_rate_overridden = true;
+    keepDiscountBound(line, () => {
+      line.rate = roundRate(rate);
+      line.price_list_rate = line.rate;
+      line.pos_rate_overridden = true;
+    });
+  }
+
+  /** Runs a change of the line's worth; when it lowers the worth, a discount amount is held within the new bound. */
+  function keepDiscountBound(line: CartLine, change: () => void): void {
+    const before = Math.abs(lineGross(line));
+    change();
+    if (Math.abs(lineGross(line)) >= before || readNumber(line.discount_percentage) !== 0) return;
+    line.discount_amount = cappedLineDiscount('amount', line.discount_amount, pos.maxDiscountAllowed, line);
   }
 
   function updateItemDiscount(index: number, kind: string, value: number): void {
@@ -440,10 +448,12 @@ export const useCartStore = defineStore('cart', () => {
   function updateItemUOM(index: number, uom: string, rate: number, factor: number): void {
     const line = lineAt(index);
     if (!line) return;
-    line.uom = readText(uom);
-    line.rate = roundRate(rate);
-    line.price_list_rate = line.rate;
-    line.conversion_factor = readNumber(factor) || 1;
+    keepDiscountBound(line, () => {
+      line.uom = readText(uom);
+      line.rate = roundRate(rate);
+      line.price_list_rate = line.rate;
+      line.conversion_factor = readNumber(factor) || 1;
+    });
   }
 
   function updateItemNotes(index: number, notes: string): void {
