@@ -111,6 +111,8 @@ const BUILT: Record<string, string> = {
   PaymentDialog: '[data-testid="payment-dialog"]',
   OpeningDialog: '[data-testid="opening-dialog"]',
   ClosingDialog: '[data-testid="closing-dialog"]',
+  CashMovementDialog: '[data-testid="cash-movement-dialog"]',
+  DraftInvoiceDialog: '[data-testid="recall-dialog"]',
 };
 const shown = (name: string) => document.body.querySelector(BUILT[name] ?? `[data-placeholder="${name}"]`) !== null;
 const toastTexts = () => [...document.querySelectorAll('[data-sonner-toast] [data-title]')].map((e) => e.textContent);

@@ -271,6 +271,19 @@ describe('in the browser', () => {
     expect(q('[data-testid="recall-loading"]')).toBeNull();
   });
 
+  it('a search typed in the open tabs, cleared by the change of view, asks the unpaid list only once', async () => {
+    await browserShift();
+    await mountDialog();
+    await typeSearch('fatima');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    q('[data-view="unpaid"]')!.click();
+    await nextTick();
+    vi.advanceTimersByTime(1_000);
+    vi.useRealTimers();
+    await settledLoad();
+    expect(erp.admin.requestLog({ method: UNPAID }).map((e) => e.args.search_term)).toEqual(['']);
+  });
+
   it('an unpaid list failure shows its toast and an empty list', async () => {
     await browserShift();
     await mountDialog();

@@ -28,10 +28,11 @@ function parsed(data: unknown): Record<string, unknown> | null {
 
 /** Null when the queue cannot be read: then nothing is left out and nothing counted. */
 export async function readQueuedOrders(localShiftId: string): Promise<QueuedOrders | null> {
-  let rows;
+  let rows: unknown[];
   try {
     const local = localData();
-    rows = (await Promise.all(WAITING_STATUSES.map((status) => local.getPendingInvoices(status)))).flat();
+    const lists = await Promise.all(WAITING_STATUSES.map((status) => local.getPendingInvoices(status)));
+    rows = lists.flatMap((list) => (Array.isArray(list) ? list : []));
   } catch (error) {
     console.error('Error reading the local queue:', error);
     return null;
@@ -39,7 +40,7 @@ export async function readQueuedOrders(localShiftId: string): Promise<QueuedOrde
   const names = new Set<string>();
   let heldOfShift = 0;
   for (const row of rows) {
-    if (row.status === 'synced') continue;
+    if (!isRecord(row) || row.status === 'synced') continue;
     const data = parsed(row.data);
     if (!data) continue;
     const name = readText(data.name);
