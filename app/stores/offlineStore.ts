@@ -365,15 +365,23 @@ export const useOfflineStore = defineStore('offline', () => {
     return undefined;
   }
 
-  async function retrySingleInHost(row: QueuedInvoice): Promise<boolean> {
+  /**
+   * Inside the host: requeues a dead letter, starts the host's push and tells what came of the
+   * row, which the host keeps as "synced" once pushed.
+   */
+  async function pushOneInHost(
+    table: string,
+    row: { id: number; status: string },
+    readAfter: () => Promise<{ status: string; error?: string } | undefined>,
+    syncedText: string,
+  ): Promise<boolean> {
     isSyncing.value = true;
     try {
-      if (row.status === DEAD_LETTER && !(await retryDeadLetter(QUEUE_TABLE, row.id))) return false;
+      if (row.status === DEAD_LETTER && !(await retryDeadLetter(table, row.id))) return false;
       if (!(await triggerHostSync(true))) return false;
-      // The host keeps a pushed row as "synced".
-      const after = (await getAllPendingInvoices()).find((r) => r.id === row.id);
+      const after = await readAfter();
       if (after?.status === 'synced') {
-        showSuccess(__(OFFLINE_TEXTS.invoiceSynced));
+        showSuccess(__(syncedText));
         return true;
       }
       if (after?.status === 'failed' || after?.status === DEAD_LETTER) showError(syncFailedText(after.error));
@@ -386,6 +394,11 @@ export const useOfflineStore = defineStore('offline', () => {
       await relist();
     }
   }
+
+  const storedInvoice = async (id: number) => (await getAllPendingInvoices()).find((r) => r.id === id);
+  const storedPurchase = async (id: number) => (await getAllPendingPurchases()).find((r) => r.id === id);
+
+  const retrySingleInHost = (row: QueuedInvoice) => pushOneInHost(QUEUE_TABLE, row, () => storedInvoice(row.id), OFFLINE_TEXTS.invoiceSynced);
 
   async function retrySingleInBrowser(row: QueuedInvoice): Promise<boolean> {
     inFlight.add(row.id);
@@ -439,27 +452,15 @@ export const useOfflineStore = defineStore('offline', () => {
       return false;
     }
     if (isSyncing.value) return false;
-    const current = async () => (await getAllPendingPurchases()).find((r) => r.id === id);
-    isSyncing.value = true;
+    let row: PendingPurchaseRow | undefined;
     try {
-      const row = await current();
-      if (!row || row.status === 'syncing') return false;
-      if (row.status === DEAD_LETTER && !(await retryDeadLetter(PURCHASE_TABLE, id))) return false;
-      if (!(await triggerHostSync(true))) return false;
-      const after = await current();
-      if (after?.status === 'synced') {
-        showSuccess(__(OFFLINE_TEXTS.purchaseSynced));
-        return true;
-      }
-      if (after?.status === 'failed' || after?.status === DEAD_LETTER) showError(syncFailedText(after.error));
-      return false;
+      row = await storedPurchase(id);
     } catch (error) {
       console.error('Sync error:', error);
       return false;
-    } finally {
-      isSyncing.value = false;
-      await relist();
     }
+    if (!row || row.status === 'syncing') return false;
+    return pushOneInHost(PURCHASE_TABLE, row, () => storedPurchase(id), OFFLINE_TEXTS.purchaseSynced);
   }
 
   async function retryDeadLetterInvoice(id: number): Promise<boolean> {
@@ -493,7 +494,7 @@ export const useOfflineStore = defineStore('offline', () => {
     let removed = false;
     try {
       if (!localData().inHost) {
-        const row = (await getAllPendingInvoices()).find((r) => r.id === id);
+        const row = await storedInvoice(id);
         if (row?.status === 'syncing' || inFlight.has(id)) removed = false;
         else removed = !!row && (await deletePendingInvoice(id));
       } else removed = await deletePendingInvoice(id);
@@ -544,7 +545,7 @@ export const useOfflineStore = defineStore('offline', () => {
 
   /** The queue row as stored now (listed form), or undefined. */
   async function currentRow(id: number): Promise<QueuedInvoice | undefined> {
-    const row = (await getAllPendingInvoices()).find((r) => r.id === id);
+    const row = await storedInvoice(id);
     return row ? listed(row) : undefined;
   }
 

@@ -397,6 +397,24 @@ function returnable(ctx: MethodContext, full: Record<string, unknown>): number[]
   });
 }
 
+/** A sold line as the recall methods answer it. */
+function lineAsSold(i: Record<string, unknown>): Record<string, unknown> {
+  return {
+    item_code: i.item_code,
+    item_name: i.item_name,
+    local_item_name: i.local_item_name,
+    price_list_rate: i.price_list_rate,
+    rate: i.rate,
+    qty: i.qty,
+    uom: i.uom,
+    stock_uom: i.stock_uom,
+    discount_percentage: i.discount_percentage,
+    discount_amount: i.discount_amount,
+    serial_no: i.serial_no ?? '',
+    batch_no: i.batch_no ?? '',
+  };
+}
+
 const REPEAT_PAGE = 20;
 
 export const invoiceMethods: Methods = {
@@ -448,25 +466,7 @@ export const invoiceMethods: Methods = {
   'kivo.api.invoices.get_invoice_for_repeat': {
     run(ctx) {
       const full = submittedSale(ctx, ctx.args.required('invoice_name'));
-      return {
-        name: full.name,
-        customer: full.customer,
-        customer_name: full.customer_name,
-        items: itemsOf(full).map((i) => ({
-          item_code: i.item_code,
-          item_name: i.item_name,
-          local_item_name: i.local_item_name,
-          price_list_rate: i.price_list_rate,
-          rate: i.rate,
-          qty: i.qty,
-          uom: i.uom,
-          stock_uom: i.stock_uom,
-          discount_percentage: i.discount_percentage,
-          discount_amount: i.discount_amount,
-          serial_no: i.serial_no ?? '',
-          batch_no: i.batch_no ?? '',
-        })),
-      };
+      return { name: full.name, customer: full.customer, customer_name: full.customer_name, items: itemsOf(full).map(lineAsSold) };
     },
   },
 
@@ -505,16 +505,7 @@ export const invoiceMethods: Methods = {
       const name = ctx.args.required('invoice_name');
       const full = ctx.fake.store.fullDoc(DOCTYPE, name);
       const items = (full.items as Record<string, unknown>[]).map((i) => ({
-        item_code: i.item_code,
-        item_name: i.item_name,
-        local_item_name: i.local_item_name,
-        price_list_rate: i.price_list_rate,
-        rate: i.rate,
-        qty: i.qty,
-        uom: i.uom,
-        stock_uom: i.stock_uom,
-        discount_percentage: i.discount_percentage,
-        discount_amount: i.discount_amount,
+        ...lineAsSold(i),
         serial_no: i.serial_no,
         batch_no: i.batch_no,
         is_stock_item: i.is_stock_item,
