@@ -12,6 +12,7 @@ import { claimRow } from '../../host/database/queueChannels.ts';
 import type { HostApi } from '../../host/channels.ts';
 import { loadUserRights, resetUserRights } from '../lib/userRights.ts';
 import { useCartStore } from '../stores/cartStore.ts';
+import { useOfflineStore } from '../stores/offlineStore.ts';
 import { usePosStore, type ShiftContext } from '../stores/posStore.ts';
 import OfflinePendingPanel from './OfflinePendingPanel.vue';
 
@@ -145,6 +146,38 @@ describe('what the panel shows', () => {
     await w.setProps({ open: true });
     await vi.waitFor(() => expect(q('[data-purchase-row]')).not.toBeNull());
     expect([q('[data-testid="pending-empty"]'), q('[data-testid="pending-sync-all"]')]).toEqual([null, null]);
+  });
+});
+
+describe('a current list while open', () => {
+  const listed = () => document.body.querySelectorAll('[data-pending-row]').length;
+
+  it('a hub reads the queue again after each of its cycles', async () => {
+    await mountPanel(0);
+    await insert('pending_invoices', sale());
+    dbHost.shell.mainWindow.send('sync-complete', { pulled: 0, pushed: 0, deleted: 0 });
+    await vi.waitFor(() => expect(listed()).toBe(1));
+  });
+
+  it('a till, which hears no cycles, every 30 s while open and never once closed', async () => {
+    dbHost.shell.channels.removeHandler('node:get-role');
+    served.splice(served.indexOf('node:get-role'), 1);
+    serve('node:get-role', () => 'till');
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const w = await mountPanel(0);
+      await flushPromises();
+      await insert('pending_invoices', sale());
+      vi.advanceTimersByTime(30_000);
+      await vi.waitFor(() => expect(listed()).toBe(1));
+      await w.setProps({ open: false });
+      await insert('pending_invoices', sale());
+      vi.advanceTimersByTime(60_000);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(useOfflineStore().pendingInvoices).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
