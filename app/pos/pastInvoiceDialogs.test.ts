@@ -167,6 +167,28 @@ describe('the return dialog', () => {
   });
 });
 
+describe('both dialogs stay mounted', () => {
+  it.each([
+    [ReturnDialog, 'return', SEARCH_RETURN],
+    [RepeatInvoiceDialog, 'repeat', SEARCH_REPEAT],
+  ] as const)('%#: Cancel resets, so the next opening starts empty', async (component, id, method) => {
+    const w = await mountOpen(component, id === 'return' ? 'return-dialog' : 'repeat-invoice-dialog');
+    await search(`${id}-search`, 'fatima', method);
+    if (id === 'return') await pick(resultNames()[0]!);
+    q(`[data-testid="${id}-cancel"]`)!.click();
+    await flushPromises();
+    expect(w.emitted('close')).toHaveLength(1);
+    await w.setProps({ open: false });
+    await w.setProps({ open: true });
+    await vi.waitFor(() => expect(q(`[data-testid="${id}-search"]`)).not.toBeNull());
+    expect([q<HTMLInputElement>(`[data-testid="${id}-search"]`)!.value, resultNames(), text(`[data-testid="${id}-hint"]`)]).toEqual([
+      '',
+      [],
+      'Enter an invoice number or customer name to search',
+    ]);
+  });
+});
+
 describe('the repeat dialog', () => {
   const sellTo = (customer: string, n: number) => {
     for (let i = 0; i < n; i++) {

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { DEMO, startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
 import { DEMO_PAST_SALES } from '../../tools/fake-erp/seeds/demo.ts';
 import { REPO_ROOT } from '../../tools/lib/paths.mjs';
-import { createTestDatabase, startE2eHost, type E2eHost } from './hostFixture.ts';
+import { createTestDatabase, MANAGER, startE2eHost, type E2eHost } from './hostFixture.ts';
 import { openPayment, paymentDialog, setUpSellingHub, syncCycle } from './checkoutSteps.ts';
 import type { TestDatabase } from '../support/db.ts';
 import { checkSaleMoney } from '../support/moneyCheck.ts';
@@ -33,10 +33,18 @@ beforeAll(async () => {
   [erp, db] = await Promise.all([startFakeErp({ port: 0, seed: 'demo' }), createTestDatabase('e2e_returns')]);
   erp.admin.setSwitches({ dedupe: true });
   // The shift copies the profile: deleting queued sales is allowed here.
-  erp.admin.updateDoc({ doctype: 'POS Profile', name: DEMO.profile, values: { allow_delete_offline_invoice: 1, allow_partial_payment: 0, allow_credit_sale: 0 } });
+  erp.admin.updateDoc({
+    doctype: 'POS Profile',
+    name: DEMO.profile,
+    values: { allow_delete_offline_invoice: 1, allow_change_posting_date: 1, allow_partial_payment: 0, allow_credit_sale: 0 },
+  });
   host = await startE2eHost({ erp });
   page = host.page;
   await setUpSellingHub(host, erp, db, []);
+  // The screens' profile flags reach the local profile the page reads.
+  const shift = await host.hostCall<{ pos_profile: Record<string, unknown> }>('db.checkOpenShift', MANAGER.username);
+  const flags = ['allow_return', 'allow_delete_offline_invoice', 'allow_change_posting_date'];
+  expect(flags.map((f) => Number(shift.pos_profile[f]))).toEqual([1, 1, 1]);
   fs.mkdirSync(SHOTS, { recursive: true });
 }, 240_000);
 
