@@ -219,6 +219,22 @@ describe('the repeat dialog', () => {
     expect([resultNames(), server.argsOf(SEARCH_REPEAT)]).toEqual([[], expect.objectContaining({ length: 3 })]);
   });
 
+  it('a "Load More" answered after a new text was typed never lands on the new results', async () => {
+    sellTo('Hamza Traders', 21);
+    await mountOpen(RepeatInvoiceDialog, 'repeat-invoice-dialog');
+    await search('repeat-search', 'hamza', SEARCH_REPEAT);
+    server.erp.admin.addFault({ kind: 'hang', method: SEARCH_REPEAT, times: 1 });
+    q('[data-testid="repeat-load-more"]')!.click();
+    await vi.waitFor(() => expect(server.erp.admin.hungCount()).toBe(1));
+    await type('repeat-search', 'fatima');
+    await new Promise((r) => setTimeout(r, 350));
+    server.erp.admin.releaseHung({});
+    await vi.waitFor(() => expect(server.argsOf(SEARCH_REPEAT).map((a) => a.search_term)).toEqual(['hamza', 'hamza', 'fatima']));
+    await vi.waitFor(() => expect(q('[data-testid="repeat-searching"]')).toBeNull());
+    await flushPromises();
+    expect(resultNames()).toEqual([await pastSale(DEMO_PAST_SALES.twoLines)]);
+  });
+
   it('a pick replaces a return in progress with a new sale and closes; an invoice without items or a failed load leaves the cart', async () => {
     sellTo('Bilal Ahmed', 1);
     server.erp.admin.insertDoc({ doctype: 'POS Invoice', doc: { customer: 'Bilal Ahmed', customer_name: 'Bilal Ahmed', company: DEMO.company, docstatus: 1, posting_date: '2025-01-01', items: [] } });

@@ -500,6 +500,7 @@ export const useOfflineStore = defineStore('offline', () => {
       } else removed = await deletePendingInvoice(id);
     } catch (error) {
       console.error('Failed to delete offline invoice:', error);
+      return false;
     }
     if (!removed) showInfo(__(OFFLINE_TEXTS.invoiceBeingSent));
     return removed;
@@ -533,13 +534,15 @@ export const useOfflineStore = defineStore('offline', () => {
   /** Deletes a queued purchase order unless it is being sent; false, with a note, when it stays. */
   async function deleteQueuedPurchase(id: number): Promise<boolean> {
     let removed = false;
+    let failed = false;
     try {
       removed = await deletePendingPurchase(id);
     } catch (error) {
+      failed = true;
       console.error('Failed to delete queued purchase order:', error);
     }
     await loadPendingInvoices();
-    if (!removed) showInfo(__(OFFLINE_TEXTS.purchaseBeingSent));
+    if (!removed && !failed) showInfo(__(OFFLINE_TEXTS.purchaseBeingSent));
     return removed;
   }
 
