@@ -760,6 +760,12 @@ export const useCartStore = defineStore('cart', () => {
     stockQtyInCart,
     isStockItem,
     clearCart,
+    exitReturnMode,
+    enterReturnMode,
+    setCustomer,
+    addItemWithDetails,
+    setDiscount,
+    setDeliveryCharge,
     setItemTax,
     syncFreeItems,
   });
