@@ -77,4 +77,15 @@ export default defineConfig(
       }],
     },
   },
+  // ERP method names are spelled once, in shared/erpMethods.ts, with their argument and reply types.
+  {
+    files: ['app/**', 'host/**'],
+    ignores: ['**/*.test.ts', '**/*.typecheck.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: 'Literal[value=/^(kivo|frappe)\\.[a-z_]+\\./]',
+        message: 'Name ERP methods through ERP in shared/erpMethods.ts.',
+      }],
+    },
+  },
 );

@@ -114,6 +114,8 @@ const BUILT: Record<string, string> = {
   CustomerSelect: '[data-testid="customer-select"]',
   LoyaltyDialog: '[data-testid="loyalty-dialog"]',
   ItemDetailDialog: '[data-testid="item-detail-dialog"]',
+  CashMovementDialog: '[data-testid="cash-movement-dialog"]',
+  DraftInvoiceDialog: '[data-testid="recall-dialog"]',
 };
 const shown = (name: string) => document.body.querySelector(BUILT[name] ?? `[data-placeholder="${name}"]`) !== null;
 const toastTexts = () => [...document.querySelectorAll('[data-sonner-toast] [data-title]')].map((e) => e.textContent);

@@ -324,12 +324,12 @@ export interface DbChannelTypes {
   'db:get-pending-invoice': { args: [id: number]; answer: PendingInvoice | null };
   'db:get-pending-invoices': { args: [status?: string]; answer: PendingInvoiceRow[] };
   'db:update-pending-invoice': { args: [id: number, changes: DbRow]; answer: true };
-  'db:delete-pending-invoice': { args: [id: number]; answer: true };
+  'db:delete-pending-invoice': { args: [id: number]; answer: boolean };
   'db:count-pending-invoices': { args: []; answer: number };
   'db:add-pending-purchase': { args: [entry: NewPendingPurchase]; answer: LocalInsertResult };
   'db:get-pending-purchases': { args: [query?: { type?: string; status?: string }]; answer: PendingPurchaseRow[] };
   'db:update-pending-purchase': { args: [id: number, changes: DbRow]; answer: true };
-  'db:delete-pending-purchase': { args: [id: number]; answer: true };
+  'db:delete-pending-purchase': { args: [id: number]; answer: boolean };
   'db:count-pending-purchases': { args: []; answer: number };
   'db:get-dead-letters': { args: []; answer: DeadLetters };
   'db:count-dead-letters': { args: []; answer: number };

@@ -125,7 +125,14 @@ export const ERP = Object.freeze({
   salesPersonQuery: method<never, unknown>('kivo.api.customers.sales_person_query'),
 
   // --- payments and cash movements ---
-  outstandingInvoices: method<Party, unknown>('kivo.api.payments.get_outstanding_invoices'),
+  outstandingInvoices: method<
+    Party | { pos_profile: string; company: string; search_term: string; page_length: number },
+    unknown
+  >('kivo.api.payments.get_outstanding_invoices'),
+  settleOutstandingInvoice: method<
+    { invoice: string; amount: number; mode_of_payment: string; pos_opening_shift: string; pos_profile: string },
+    unknown
+  >('kivo.api.payments.settle_outstanding_invoice'),
   unallocatedPayments: method<Party, unknown>('kivo.api.payments.get_unallocated_payments'),
   createPaymentRequest: method<Record<string, unknown>, unknown>('kivo.api.payments.create_payment_request'),
   cashMovementContext: method<{ pos_profile: string }, Shape<'CashMovementContext'>>(
@@ -173,6 +180,18 @@ export const ERP = Object.freeze({
   discardDraftInvoice: method<{ name?: string; doctype?: string }, unknown>('kivo.api.invoices.discard_draft_invoice'),
   saveDraftInvoice: method<{ data: string }, { name?: string } | null>('kivo.api.invoices.save_draft_invoice'),
   invoiceDetails: method<{ invoice_name: string }, unknown>('kivo.api.invoices.get_invoice_details'),
+  deleteDraftInvoice: method<{ name: string; pos_opening_shift: string }, unknown>('kivo.api.invoices.delete_draft_invoice'),
+  unsettledInvoices: method<{ pos_profile: string }, unknown>('kivo.api.invoices.get_unsettled_invoices'),
+  searchInvoicesForReturn: method<
+    { company: string; invoice_name: string; customer_name: string; pos_profile: string },
+    unknown
+  >('kivo.api.invoices.search_invoices_for_return'),
+  invoiceForReturn: method<{ invoice_name: string; pos_profile: string }, unknown>('kivo.api.invoices.get_invoice_for_return'),
+  searchInvoicesForRepeat: method<
+    { company: string; search_term: string; pos_profile: string; page: number },
+    unknown
+  >('kivo.api.invoices.search_invoices_for_repeat'),
+  invoiceForRepeat: method<{ invoice_name: string; pos_profile: string }, unknown>('kivo.api.invoices.get_invoice_for_repeat'),
   draftInvoices: method<{ pos_opening_shift: string; scope: string }, unknown>('kivo.api.invoices.get_draft_invoices'),
   createPurchaseOrder: method<PushArgs, unknown>('kivo.ki_vo.api.purchase_orders.create_purchase_order'),
 

@@ -421,9 +421,10 @@ function queueOperations<T extends { id: number }>(table: () => Table<T, number,
       if (row.id === undefined || row.id === null) return;
       await table().put(toPlainData(row as T));
     },
-    async remove(id: number): Promise<void> {
+    /** True when a row of that id was there and is gone. */
+    async remove(id: number): Promise<boolean> {
       await ready();
-      await table().delete(id);
+      return (await table().where(':id').equals(id).delete()) > 0;
     },
     /** Rows of every status. */
     async count(): Promise<number> {

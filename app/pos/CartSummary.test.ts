@@ -501,5 +501,14 @@ describe('orders inside the host', () => {
     expect(errorTexts()).toEqual(['Failed to print invoice locally']);
     expect(successTexts()).toEqual(['Order saved as draft locally', 'Sent to cashier']);
     expect(cart.isEmpty).toBe(true);
+
+    // A print the host answers as failed counts as failed too.
+    host.answer('print.printInvoice', { success: false, error: 'Out of paper' });
+    addLine();
+    await actions.sendToCashier();
+    expect(errorTexts()).toEqual(['Failed to print invoice locally', 'Failed to print invoice locally']);
+    expect(successTexts()).toEqual(['Order saved as draft locally', 'Sent to cashier', 'Sent to cashier']);
+    expect(queued()).toHaveLength(3);
+    expect(cart.isEmpty).toBe(true);
   });
 });

@@ -138,11 +138,30 @@ describe('savePayment inside the host', () => {
     expect(await rows()).toHaveLength(1);
   });
 
-  it('a print that throws after the insert still clears the cart, with one row and no "Payment failed"', async () => {
-    host.fail('print.printReport', new Error('window gone'));
+  it.each([
+    ['a receipt page that throws', false, () => host.fail('print.printReport', new Error('window gone'))],
+    [
+      'the host layout answering a failure, for a recalled draft without a cached receipt context',
+      true,
+      async () => {
+        await cacheReceiptContext(DEMO.profile, null);
+        host.answer('print.printInvoice', { success: false, error: 'No printer' });
+      },
+    ],
+  ])('%s: the sale is kept, the cart cleared, the print toast and no "Payment failed"', async (_case, fromDraft, breakPrint) => {
+    await breakPrint();
     const { d, cart } = await sale();
+    if (fromDraft) {
+      cart.currentDraftName = 'ACC-PSINV-2026-00042';
+      cart.currentDraftModified = '2026-12-01 09:00:00.000000';
+    }
     await savePayment(d, true);
-    expect(await rows()).toHaveLength(1);
+    const all = await rows();
+    expect(all).toHaveLength(1);
+    if (fromDraft) {
+      expect(JSON.parse(all[0].data)).toMatchObject({ name: 'ACC-PSINV-2026-00042', modified: '2026-12-01 09:00:00.000000' });
+      expect(host.callsOf('print.printInvoice')).toHaveLength(1);
+    }
     expect(texts('error')).toEqual(['Failed to print invoice locally']);
     expect(cart.items).toHaveLength(0);
   });

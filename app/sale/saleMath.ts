@@ -295,6 +295,12 @@ export function cappedWriteOff(wanted: number, dueBeforeWriteOff: number, curren
 
 // --- paying and counting ---
 
+/** What a payment against an invoice may exceed its outstanding amount by: the server's own tolerance. */
+export const OUTSTANDING_TOLERANCE = 0.009;
+
+/** A payment above the outstanding amount (beyond the tolerance) cannot be taken against it. */
+export const exceedsOutstanding = (amount: number, outstanding: number): boolean => amount > outstanding + OUTSTANDING_TOLERANCE;
+
 /** What the tenders exceed the amount due by, at the invoice currency's decimals; 0 when they do not. */
 export function changeDue(tendered: number, due: number, currencyPrecision: number): number {
   const change = roundTo(tendered - due, currencyPrecision);

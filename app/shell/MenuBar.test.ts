@@ -196,21 +196,27 @@ describe('items', () => {
     expect(label()).toBe('Switch to System');
   });
 
-  test('"Repeat Invoice" opens the repeat dialog; the return event needs the right and returns on; the sync pill event opens the panel', async () => {
+  test('"Repeat Invoice" opens the repeat dialog; the return event needs the right and returns on; "Offline Invoices" and the sync pill event open the panel', async () => {
     mountBar();
     await click(title('File'));
     await click(q('[data-item-id="repeat-invoice"]')!);
-    expect(q('[data-placeholder="RepeatInvoiceDialog"]')).not.toBeNull();
+    expect(q('[data-testid="repeat-invoice-dialog"]')).not.toBeNull();
     emitAppEvent(APP_EVENTS.showReturnDialog);
     await flushPromises();
-    expect(q('[data-placeholder="ReturnDialog"]')).toBeNull();
+    expect(q('[data-testid="return-dialog"]')).toBeNull();
     await grant({ sale_return: 1 });
     stores.pos.allowReturn = true;
     emitAppEvent(APP_EVENTS.showReturnDialog);
-    emitAppEvent(APP_EVENTS.openOfflinePanel);
     await flushPromises();
-    expect(q('[data-placeholder="ReturnDialog"]')).not.toBeNull();
-    expect(q('[data-placeholder="OfflinePendingPanel"]')).not.toBeNull();
+    expect(q('[data-testid="return-dialog"]')).not.toBeNull();
+
+    recorder.events.length = 0;
+    await click(title('Sales'));
+    expect(itemIds().slice(itemIds().indexOf('held-invoices'))).toEqual(['held-invoices', 'offline-invoices']);
+    expect(q('[data-item-id="offline-invoices"]')!.textContent).not.toMatch(/F\d|Ctrl/);
+    await click(q('[data-item-id="offline-invoices"]')!);
+    expect(recorder.events).toEqual(['open-offline-panel']);
+    expect(q('[data-testid="offline-pending-panel"]')).not.toBeNull();
   });
 
   test('"Print Last Receipt" needs the right and a last invoice, then asks the root to print', async () => {

@@ -174,23 +174,23 @@ describe('Navbar', () => {
     input.focus();
     expect(keydown(input, { key: 'g', metaKey: true }).defaultPrevented).toBe(false);
     await flushPromises();
-    expect(q('[data-placeholder="RepeatInvoiceDialog"]')).toBeNull();
+    expect(q('[data-testid="repeat-invoice-dialog"]')).toBeNull();
     expect(keydown(input, { key: 'g', ctrlKey: true }).defaultPrevented).toBe(true);
     await flushPromises();
-    expect(q('[data-placeholder="RepeatInvoiceDialog"]')).not.toBeNull();
+    expect(q('[data-testid="repeat-invoice-dialog"]')).not.toBeNull();
   });
 
   test('Ctrl+R opens the return dialog only with returns on and the right; Ctrl+Shift+R is not taken', async () => {
     mountWith(Navbar);
     expect(keydown(document.body, { key: 'r', ctrlKey: true }).defaultPrevented).toBe(true);
     await flushPromises();
-    expect(q('[data-placeholder="ReturnDialog"]')).toBeNull();
+    expect(q('[data-testid="return-dialog"]')).toBeNull();
     await grant({ sale_return: 1 });
     stores.pos.allowReturn = true;
     expect(keydown(document.body, { key: 'R', ctrlKey: true, shiftKey: true }).defaultPrevented).toBe(false);
     keydown(document.body, { key: 'r', ctrlKey: true });
     await flushPromises();
-    expect(q('[data-placeholder="ReturnDialog"]')).not.toBeNull();
+    expect(q('[data-testid="return-dialog"]')).not.toBeNull();
     expect(q('[data-nav-return]')).not.toBeNull();
   });
 
@@ -201,14 +201,14 @@ describe('Navbar', () => {
     await flushPromises();
     q('[data-nav-queue]')!.click();
     await flushPromises();
-    expect(q('[data-placeholder="OfflinePendingPanel"]')).toBeNull();
+    expect(q('[data-testid="offline-pending-panel"]')).toBeNull();
     expect(q('[data-nav-queue-count]')).toBeNull();
     Object.assign(stores.offline, { isOnline: false, pendingCount: 2, hasPending: true, statusLabel: 'Offline' });
     await flushPromises();
     expect(q('[data-nav-queue-count]')!.textContent).toBe('2');
     q('[data-nav-queue]')!.click();
     await flushPromises();
-    expect(q('[data-placeholder="OfflinePendingPanel"]')).not.toBeNull();
+    expect(q('[data-testid="offline-pending-panel"]')).not.toBeNull();
   });
 
   test.each([

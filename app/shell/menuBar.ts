@@ -4,6 +4,7 @@ import { computed, markRaw, ref, type Component } from 'vue';
 import {
   Barcode,
   ChartColumn,
+  CloudUpload,
   ClipboardList,
   CreditCard,
   DoorOpen,
@@ -60,7 +61,7 @@ export interface MenuContext {
   inHost: boolean;
   hasRight(key: string): boolean;
   go(path: string): void;
-  send(event: 'repeat' | 'return'): void;
+  send(event: 'repeat' | 'return' | 'offline'): void;
   pos: {
     allowReturn: boolean;
     lastInvoiceName: string;
@@ -137,6 +138,7 @@ export function buildMenus(c: MenuContext): Menu[] {
         }),
         item('select-customer', 'Select Customer', 'F6', UserRound, c.selectCustomer),
         item('held-invoices', 'Held Invoices', 'F8', FolderOpen, c.heldInvoices),
+        item('offline-invoices', 'Offline Invoices', undefined, CloudUpload, () => c.send('offline')),
       ],
     },
     {

@@ -143,6 +143,20 @@ describe('inside the host', () => {
     expect(await go('/cashier')).toBe(expected);
   });
 
+  it('a full load at the cashier screen reads the shift before it decides', async () => {
+    signIn();
+    local.host.answer('db.checkOpenShift', {
+      pos_opening_shift: { name: '12', pos_profile: 'Main', company: 'ACME' },
+      pos_profile: { name: 'Main', company: 'ACME', enable_cashier_settlement: 1 },
+      company: { name: 'ACME' },
+    });
+    const { go } = await load();
+    expect(await go('/cashier')).toBe('/cashier');
+    local.host.answer('db.checkOpenShift', { pos_opening_shift: null });
+    const again = await load();
+    expect(await again.go('/cashier')).toBe('/pos');
+  });
+
   it('the permissions screen never opens inside the host', async () => {
     signIn();
     page.quorrelpos = { boot: { kivo_can_manage_permissions: 1 } };

@@ -143,6 +143,8 @@ export async function routeGuard(to: RouteLocationNormalized): Promise<true | Ro
   if (to.name === 'settings' && !isDesktopHost()) return POS;
   if (to.name === 'cashier') {
     const pos = usePosStore();
+    // A full load at this address comes before the shift is read: read it first.
+    if (pos.isLoading && !pos.posProfile) await pos.checkExistingShift();
     if (!pos.enableCashierSettlement || !pos.isCashier) return POS;
   }
   if (to.meta.requiresAdmin && (isDesktopHost() || !auth.canManagePermissions)) return POS;

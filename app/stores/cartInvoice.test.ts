@@ -422,3 +422,70 @@ describe('parsePricingRuleNames', () => {
     expect(parsePricingRuleNames(value)).toEqual(expected);
   });
 });
+
+describe('loading past sales and held orders', () => {
+  it('a held order comes back whole, as a new sale even over a return in progress', async () => {
+    const cart = freshCart(context({ profile: { allow_change_posting_date: 1 } }));
+    cart.setCustomer({ name: 'Ayesha Khan', customer_name: 'Ayesha Khan' });
+    line(cart, 'A', 2, 1850);
+    cart.setDiscount('percentage', 5);
+    cart.orderNotes = 'Collect at 6';
+    cart.deliveryDate = '2025-03-02';
+    cart.salesPerson = 'Imran Ali';
+    cart.setDeliveryCharge({ name: 'Home Delivery', label: 'Home Delivery', rate: 150, default_rate: 150 });
+    cart.postingDate = '2025-02-27';
+    cart.currentDraftName = 'ACC-PSINV-2025-00009';
+    cart.currentDraftModified = '2025-02-27 10:00:00.000000';
+    const held = JSON.parse(JSON.stringify({ ...cart.getInvoiceData('Main Counter', SHIFT), is_draft: true }));
+    cart.clearAll();
+    cart.enterReturnMode('ACC-PSINV-2025-00001', ['B']);
+
+    await cart.loadHeldOrder(held);
+    expect([cart.isReturnMode, cart.returnAgainst]).toEqual([false, '']);
+    expect(JSON.parse(JSON.stringify({ ...cart.getInvoiceData('Main Counter', SHIFT), is_draft: true }))).toEqual(held);
+
+    // Offer discounts are folded into the amount: with offers the amount is not taken as the cashier's.
+    await cart.loadHeldOrder({ ...held, additional_discount_percentage: 0, discount_amount: 90, offers: '["Big Basket 2%"]' });
+    expect([cart.discountPercentage, cart.discountAmount]).toEqual([0, 0]);
+  });
+
+  const returnLine = (code: string, max: number, extra: Record<string, unknown> = {}) => ({
+    item_code: code,
+    item_name: `Item ${code}`,
+    rate: 45,
+    uom: 'Nos',
+    stock_uom: 'Nos',
+    max_qty: max,
+    return_qty: max,
+    serial_no: '',
+    batch_no: 'B1',
+    ...extra,
+  });
+
+  it('a return holds the lines with something to return, merged by item, unit and batch; every code of the invoice counts', () => {
+    const cart = freshCart();
+    line(cart, 'Z', 1, 10);
+    expect(cart.loadReturn({ name: 'INV-1', customer_name: 'Fatima Noor' }, [returnLine('P', 2), returnLine('P', 1), returnLine('S', 0.5, { uom: 'Kg', batch_no: '' }), returnLine('X', 0)])).toBe(
+      true,
+    );
+    expect(cart.items.map((l) => [l.item_code, l.qty, l.rate, l.uom, l.batch_no])).toEqual([
+      ['P', -3, 45, 'Nos', 'B1'],
+      ['S', -0.5, 45, 'Kg', ''],
+    ]);
+    expect([cart.isReturnMode, cart.returnAgainst, cart.returnItemCodes, cart.customer]).toEqual([
+      true,
+      'INV-1',
+      ['P', 'P', 'S', 'X'],
+      { name: 'Fatima Noor', customer_name: 'Fatima Noor' },
+    ]);
+    expect(cart.subtotal).toBe(-157.5);
+  });
+
+  it('nothing left to return is refused before the cart is touched', () => {
+    const cart = freshCart();
+    line(cart, 'Z', 1, 10);
+    expect(cart.loadReturn({ name: 'INV-1', customer: 'C1', customer_name: 'C' }, [returnLine('P', 0), returnLine('Q', 2, { return_qty: 0 })])).toBe(false);
+    expect(cart.loadReturn({ name: 'INV-1' }, [])).toBe(false);
+    expect([cart.items.map((l) => l.item_code), cart.isReturnMode]).toEqual([['Z'], false]);
+  });
+});

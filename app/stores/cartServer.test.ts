@@ -319,6 +319,24 @@ describe('server drafts', () => {
     ]);
   });
 
+  it('a loaded line keeps its percentage up to 100 and an amount up to its worth, whatever the profile\'s maximum', async () => {
+    const { name } = insertDraft({
+      customer: 'Bilal Ahmed',
+      items: [
+        { item_code: 'SALT-800G', item_name: 'Iodized Salt 800g', qty: 1, rate: 20, uom: 'Nos', discount_amount: 50 },
+        { item_code: 'TEA-950G', item_name: 'Black Tea 950g', qty: 1, rate: 20, uom: 'Nos', discount_percentage: 150 },
+        { item_code: 'OIL-5L', item_name: 'Cooking Oil 5L', qty: 1, rate: 20, uom: 'Nos', discount_percentage: 35 },
+      ],
+    });
+    const cart = freshCart(context({ max_discount_percentage_allowed: 20 }));
+    expect(await cart.loadDraftInvoice(name)).toBe(true);
+    expect(cart.items.map((l) => [l.item_code, l.discount_percentage, l.discount_amount])).toEqual([
+      ['SALT-800G', 0, 20],
+      ['TEA-950G', 100, 0],
+      ['OIL-5L', 35, 0],
+    ]);
+  });
+
   it('an unknown draft or a failure answers false with the console line; an empty answer false without', async () => {
     const cart = freshCart();
     cart.addItemWithDetails(item('OIL-5L', 'Cooking Oil 5L'), 1, 1);

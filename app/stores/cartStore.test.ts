@@ -959,3 +959,23 @@ describe('offers', () => {
     ]);
   });
 });
+
+describe('line discount bounds', () => {
+  it.each([
+    ['amount 50 on 2 × 10, no maximum', 0, (c: Cart) => c.updateItemDiscount(0, 'amount', 50), [0, 20]],
+    ['amount 50 on 2 × 10, maximum 20 %', 20, (c: Cart) => c.updateItemDiscount(0, 'amount', 50), [0, 4]],
+    ['percent 35 on 2 × 10, maximum 20 %', 20, (c: Cart) => c.updateItemDiscount(0, 'percentage', 35), [20, 0]],
+    ['a negative amount', 0, (c: Cart) => c.updateItemDiscount(0, 'amount', -5), [0, 0]],
+    ['amount 20, then qty 1', 0, (c: Cart) => (c.updateItemDiscount(0, 'amount', 20), c.updateItemQty(0, 1)), [0, 10]],
+    ['amount 4 at maximum 20 %, then rate 5', 20, (c: Cart) => (c.updateItemDiscount(0, 'amount', 4), c.updateItemRate(0, 5)), [0, 2]],
+    ['amount 20, then a unit worth half', 0, (c: Cart) => (c.updateItemDiscount(0, 'amount', 20), c.updateItemUOM(0, 'Half', 5, 0.5)), [0, 10]],
+    ['amount 10, then qty 3', 0, (c: Cart) => (c.updateItemDiscount(0, 'amount', 10), c.updateItemQty(0, 3)), [0, 10]],
+    ['percent 10, then qty 1', 0, (c: Cart) => (c.updateItemDiscount(0, 'percentage', 10), c.updateItemQty(0, 1)), [10, 0]],
+  ] as const)('%s: held at %j', (_case, max, act, [percentage, amount]) => {
+    const cart = freshCart(browserContext({ profile: { max_discount_percentage_allowed: max } }));
+    line(cart, 'A', 2, 10);
+    act(cart);
+    expect([cart.items[0].discount_percentage, cart.items[0].discount_amount]).toEqual([percentage, amount]);
+    expect(lineNet(cart.items[0])).toBeGreaterThanOrEqual(0);
+  });
+});

@@ -55,6 +55,12 @@ export const useCartStore = defineStore('cart', () => {
     stockQtyInCart: lines.stockQtyInCart,
     isStockItem,
     clearCart: sale.clearCart,
+    exitReturnMode: sale.exitReturnMode,
+    enterReturnMode: sale.enterReturnMode,
+    setCustomer: sale.setCustomer,
+    addItemWithDetails: lines.addItemWithDetails,
+    setDiscount: sale.setDiscount,
+    setDeliveryCharge: sale.setDeliveryCharge,
     setItemTax: lines.setItemTax,
     syncFreeItems: offers.syncFreeItems,
   });

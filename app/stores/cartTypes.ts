@@ -219,3 +219,23 @@ export interface InvoiceSource {
   /** rows of a server invoice or `InvoiceItemRow`s of a queued sale; read leniently */
   items?: readonly object[] | null;
 }
+
+/** One line of a past invoice offered for return: `return_qty` from 0 to `max_qty`. */
+export interface ReturnLine {
+  item_code: string;
+  item_name: string;
+  rate: number;
+  uom: string;
+  stock_uom: string;
+  max_qty: number;
+  return_qty: number;
+  serial_no: string;
+  batch_no: string;
+}
+
+/** The invoice a return is made against, with the customer its load gave. */
+export interface ReturnSource {
+  name: string;
+  customer?: string;
+  customer_name?: string;
+}

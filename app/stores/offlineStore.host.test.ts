@@ -341,15 +341,99 @@ describe('saving and deleting through the bridge', () => {
     expect([result, await stored(), consoleLines()]).toEqual([{ success: false }, [], ['Failed to save offline invoice:']]);
   });
 
-  it('consumePending and clearAll delete the host\'s rows', async () => {
-    const a = await insertRow(small({ is_draft: true }));
-    await insertRow(small(), { status: 'dead_letter' });
-    await insertRow(small(), { status: 'synced' });
+  it('consumePending and clearAll delete what the panel lists; a pushed or claimed row stays', async () => {
+    const held = await insertRow(small({ is_draft: true }));
+    const dead = await insertRow(small(), { status: 'dead_letter' });
+    const pushed = await insertRow(small(), { status: 'synced' });
+    const claimed = await insertRow(small());
+    await insertRow(small());
+    expect(await claimRow('pending_invoices', claimed)).toBe(true);
     const offline = useOfflineStore();
-    await offline.consumePending(a);
-    expect((await stored()).map((r) => r.id)).not.toContain(a);
+    expect(await offline.consumePending(held)).toBe(true);
+    expect(await offline.consumePending(claimed)).toBe(false);
+    expect(toasts).toEqual([['info', 'This invoice is being sent to the server right now and was not removed.']]);
     usePosStore().applyShiftContext(hostContext({ allow_delete_offline_invoice: 1 }));
     await offline.clearAll();
-    expect([await stored(), offline.pendingInvoices, offline.pendingCount, offline.deadLetterCount]).toEqual([[], [], 0, 0]);
+    expect((await stored()).map((r) => r.id)).toEqual([pushed, claimed]);
+    expect(offline.pendingInvoices.map((r) => r.id)).toEqual([claimed]);
+    expect(dead).toBeGreaterThan(0);
+  });
+});
+
+/** A purchase order as the host queues it. */
+async function insertPurchase(fields: Record<string, unknown> = {}): Promise<number> {
+  const row = { local_id: `pur_${Date.now()}_${Math.random().toString(36).slice(2, 11)}`, type: 'purchase_order', data: JSON.stringify({ supplier: 'Sunridge Foods', items: [{ item_code: 'SALT-800G', qty: 4 }] }), status: 'pending', supplier_name: 'Sunridge Foods', grand_total: 240, ...fields };
+  const keys = Object.keys(row);
+  const { insertId } = await executeStatement(
+    `INSERT INTO \`pending_purchases\` (${keys.map((k) => `\`${k}\``).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    Object.values(row),
+  );
+  return insertId;
+}
+const purchaseStatus = async (id: number) => (await queryRows<{ status: string }>('SELECT `status` FROM `pending_purchases` WHERE `id` = ?', [id]))[0]?.status;
+
+describe('queued purchase orders inside the host', () => {
+  beforeEach(async () => {
+    await executeStatement('DELETE FROM `pending_purchases`');
+  });
+
+  it('listed beside the sales (not the pushed ones, data read once); their dead letters counted', async () => {
+    const dead = await insertPurchase({ status: 'dead_letter', error: 'Supplier disabled' });
+    const waiting = await insertPurchase();
+    await insertPurchase({ status: 'synced' });
+    await insertRow(small(), { status: 'dead_letter' });
+    const offline = useOfflineStore();
+    await offline.loadPendingInvoices();
+    expect(offline.queuedPurchases.map((r) => [r.id, r.status, r.data.supplier])).toEqual([
+      [dead, 'dead_letter', 'Sunridge Foods'],
+      [waiting, 'pending', 'Sunridge Foods'],
+    ]);
+    expect([offline.deadLetterCount, offline.pendingCount]).toEqual([2, 0]);
+  });
+
+  /** The host's push of purchase orders, as a hub's engine moves them. */
+  function purchasePush(status: string, error: string | null = null) {
+    serve('node:get-role', () => 'hub');
+    serve('trigger-sync', async () => {
+      triggers.push('trigger-sync');
+      await executeStatement("UPDATE `pending_purchases` SET `status` = ?, `error` = ? WHERE `status` IN ('pending', 'failed')", [status, error]);
+      return { success: true };
+    });
+  }
+
+  it.each([
+    { id: 'pushed', status: 'synced', answer: true, shown: [['success', 'Purchase order synced successfully']] },
+    { id: 'refused', status: 'failed', error: 'Supplier disabled', answer: false, shown: [['error', 'Sync failed: Supplier disabled']] },
+    { id: 'still waiting', status: 'pending', answer: false, shown: [] },
+  ])('retry: $id', async ({ status, error, answer, shown }) => {
+    const id = await insertPurchase({ status: 'dead_letter', retry_count: 3, error: 'old' });
+    purchasePush(status, error ?? null);
+    const offline = useOfflineStore();
+    expect(await offline.retryQueuedPurchase(id)).toBe(answer);
+    expect([await purchaseStatus(id), toasts, triggers]).toEqual([status, shown, ['trigger-sync']]);
+    expect(server.erp.admin.requestLog()).toEqual([]);
+  });
+
+  it('retry refuses offline, a claimed row and a missing one without a trigger', async () => {
+    const id = await insertPurchase();
+    purchasePush('synced');
+    const offline = useOfflineStore();
+    expect(await offline.retryQueuedPurchase(99_999)).toBe(false);
+    expect(await claimRow('pending_purchases', id)).toBe(true);
+    expect(await offline.retryQueuedPurchase(id)).toBe(false);
+    offline.isOnline = false;
+    expect(await offline.retryQueuedPurchase(id)).toBe(false);
+    expect([triggers, toasts]).toEqual([[], [['error', 'Cannot sync while offline']]]);
+  });
+
+  it('delete: gone unless claimed, which is said', async () => {
+    const free = await insertPurchase();
+    const claimed = await insertPurchase();
+    await claimRow('pending_purchases', claimed);
+    const offline = useOfflineStore();
+    expect(await offline.deleteQueuedPurchase(free)).toBe(true);
+    expect(await offline.deleteQueuedPurchase(claimed)).toBe(false);
+    expect([await purchaseStatus(free), await purchaseStatus(claimed), offline.queuedPurchases.map((r) => r.id)]).toEqual([undefined, 'syncing', [claimed]]);
+    expect(toasts).toEqual([['info', 'This purchase order is being sent to the server right now and was not removed.']]);
   });
 });

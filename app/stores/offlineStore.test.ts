@@ -344,11 +344,21 @@ describe('saving, deleting and counting', () => {
 
     const allowed = freshStore({ allow_delete_offline_invoice: 1 });
     await queue(sale([['SALT-800G', 1, 60]]), 'x', { status: 'dead_letter' });
-    await allowed.deletePending(a.id);
-    expect((await rows()).length).toBe(1);
+    // A row this page is posting right now stays, and the user is told.
+    const sending = await queue(sale([['SALT-800G', 1, 60]]), 'x', { status: 'syncing' });
+    toasts.length = 0;
+    expect(await allowed.deletePending(sending.id)).toBe(false);
+    expect(toasts).toEqual([['info', 'This invoice is being sent to the server right now and was not removed.']]);
+    expect(await allowed.deletePending(a.id)).toBe(true);
+    expect((await rows()).length).toBe(2);
     await allowed.loadPendingInvoices();
     await allowed.clearAll();
-    expect([await rows(), allowed.pendingInvoices, allowed.pendingCount, allowed.deadLetterCount]).toEqual([[], [], 0, 0]);
+    expect([(await rows()).map((r) => r.id), allowed.pendingInvoices.map((r) => r.id), allowed.pendingCount, allowed.deadLetterCount]).toEqual([
+      [sending.id],
+      [sending.id],
+      1,
+      0,
+    ]);
   });
 
   it('the list and both counts', async () => {

@@ -13,14 +13,16 @@ import {
   countDeadLetters,
   countPendingInvoices,
   deletePendingInvoice,
+  deletePendingPurchase,
   getAllPendingInvoices,
+  getAllPendingPurchases,
   retryDeadLetter,
   updatePendingInvoice,
   updateStockQty,
 } from '../lib/dbBridge.ts';
 import { localData } from '../lib/localData/index.ts';
 import type { ServerError } from '../lib/erpTypes.ts';
-import type { PendingInvoiceRow } from '../lib/localTypes.ts';
+import type { PendingInvoiceRow, PendingPurchaseRow } from '../lib/localTypes.ts';
 import { showError, showInfo, showSuccess } from '../lib/toast.ts';
 import { __ } from '../lib/translate.ts';
 import { isRecord, readFlag, readNumber, readText } from '../lib/values.ts';
@@ -35,6 +37,7 @@ export const PERIODIC_SYNC_MS = 300_000;
 export const MAX_RETRIES = 3;
 export const INSUFFICIENT_STOCK_EXC = 'KivoInsufficientStockError';
 const QUEUE_TABLE = 'pending_invoices';
+const PURCHASE_TABLE = 'pending_purchases';
 const DEAD_LETTER = 'dead_letter';
 const INSUFFICIENT_STOCK_TEXT = /insufficient stock|not enough stock/i;
 
@@ -52,6 +55,9 @@ export const OFFLINE_TEXTS = Object.freeze({
   pending: '{0} pending',
   online: 'Online',
   offline: 'Offline',
+  invoiceBeingSent: 'This invoice is being sent to the server right now and was not removed.',
+  purchaseBeingSent: 'This purchase order is being sent to the server right now and was not removed.',
+  purchaseSynced: 'Purchase order synced successfully',
 });
 
 export type OfflineStatusColor = 'blue' | 'red' | 'amber' | 'green';
@@ -59,6 +65,11 @@ export type OfflineStatusColor = 'blue' | 'red' | 'amber' | 'green';
 /** A queue row as listed: `data` always the sale's record (an empty one when its stored text is unreadable). */
 export interface QueuedInvoice extends PendingInvoiceRow {
   data: Partial<SalesInvoicePayload> & Record<string, unknown>;
+}
+
+/** A queued purchase order as listed: `data` the order's record. */
+export interface QueuedPurchase extends PendingPurchaseRow {
+  data: Record<string, unknown>;
 }
 
 export type SaveOfflineResult = { success: true; localId: unknown } | { success: false };
@@ -69,7 +80,7 @@ export interface SyncOptions {
 }
 
 /** The host keeps `data` as JSON text; the browser as the record itself. */
-function dataOf(stored: unknown): QueuedInvoice['data'] {
+function dataOf(stored: unknown): Record<string, unknown> {
   let value = stored;
   if (typeof stored === 'string') {
     try {
@@ -78,10 +89,11 @@ function dataOf(stored: unknown): QueuedInvoice['data'] {
       value = null;
     }
   }
-  return isRecord(value) ? (value as QueuedInvoice['data']) : {};
+  return isRecord(value) ? value : {};
 }
 
-const listed = (row: PendingInvoiceRow): QueuedInvoice => ({ ...row, data: dataOf(row.data) });
+const listed = (row: PendingInvoiceRow): QueuedInvoice => ({ ...row, data: dataOf(row.data) as QueuedInvoice['data'] });
+const listedPurchase = (row: PendingPurchaseRow): QueuedPurchase => ({ ...row, data: dataOf(row.data) });
 const isHeldOrder = (row: QueuedInvoice) => readFlag(row.data.is_draft);
 
 function isInsufficientStock(error: unknown): boolean {
@@ -101,6 +113,7 @@ export const useOfflineStore = defineStore('offline', () => {
   const pendingCount = ref(0);
   const deadLetterCount = ref(0);
   const pendingInvoices = ref<QueuedInvoice[]>([]);
+  const queuedPurchases = ref<QueuedPurchase[]>([]);
   const lastSyncTime = ref('');
   const syncErrors = ref<string[]>([]);
   const isOnline = ref(isBrowserOnline());
@@ -147,16 +160,29 @@ export const useOfflineStore = defineStore('offline', () => {
     return (await getAllPendingInvoices()).filter((row) => row.status !== 'synced').map(listed);
   }
 
+  /** Every purchase order not yet on the server, oldest first. */
+  async function purchaseRows(): Promise<QueuedPurchase[]> {
+    return (await getAllPendingPurchases()).filter((row) => row.status !== 'synced').map(listedPurchase);
+  }
+
   async function loadPendingInvoices(): Promise<void> {
+    let purchases: QueuedPurchase[] = [];
+    try {
+      purchases = await purchaseRows();
+    } catch {
+      purchases = [];
+    }
+    queuedPurchases.value = purchases;
+    const deadPurchases = purchases.filter((row) => row.status === DEAD_LETTER).length;
     try {
       const rows = await queueRows();
       pendingInvoices.value = rows;
       pendingCount.value = rows.filter((row) => row.status !== DEAD_LETTER).length;
-      deadLetterCount.value = rows.filter((row) => row.status === DEAD_LETTER).length;
+      deadLetterCount.value = rows.filter((row) => row.status === DEAD_LETTER).length + deadPurchases;
     } catch {
       pendingInvoices.value = [];
       pendingCount.value = 0;
-      deadLetterCount.value = 0;
+      deadLetterCount.value = deadPurchases;
     }
   }
 
@@ -340,15 +366,23 @@ export const useOfflineStore = defineStore('offline', () => {
     return undefined;
   }
 
-  async function retrySingleInHost(row: QueuedInvoice): Promise<boolean> {
+  /**
+   * Inside the host: requeues a dead letter, starts the host's push and tells what came of the
+   * row, which the host keeps as "synced" once pushed.
+   */
+  async function pushOneInHost(
+    table: string,
+    row: { id: number; status: string },
+    readAfter: () => Promise<{ status: string; error?: string } | undefined>,
+    syncedText: string,
+  ): Promise<boolean> {
     isSyncing.value = true;
     try {
-      if (row.status === DEAD_LETTER && !(await retryDeadLetter(QUEUE_TABLE, row.id))) return false;
+      if (row.status === DEAD_LETTER && !(await retryDeadLetter(table, row.id))) return false;
       if (!(await triggerHostSync(true))) return false;
-      // The host keeps a pushed row as "synced".
-      const after = (await getAllPendingInvoices()).find((r) => r.id === row.id);
+      const after = await readAfter();
       if (after?.status === 'synced') {
-        showSuccess(__(OFFLINE_TEXTS.invoiceSynced));
+        showSuccess(__(syncedText));
         return true;
       }
       if (after?.status === 'failed' || after?.status === DEAD_LETTER) showError(syncFailedText(after.error));
@@ -361,6 +395,11 @@ export const useOfflineStore = defineStore('offline', () => {
       await relist();
     }
   }
+
+  const storedInvoice = async (id: number) => (await getAllPendingInvoices()).find((r) => r.id === id);
+  const storedPurchase = async (id: number) => (await getAllPendingPurchases()).find((r) => r.id === id);
+
+  const retrySingleInHost = (row: QueuedInvoice) => pushOneInHost(QUEUE_TABLE, row, () => storedInvoice(row.id), OFFLINE_TEXTS.invoiceSynced);
 
   async function retrySingleInBrowser(row: QueuedInvoice): Promise<boolean> {
     inFlight.add(row.id);
@@ -406,6 +445,25 @@ export const useOfflineStore = defineStore('offline', () => {
     }
   }
 
+  /** Sends one queued purchase order now through the host's sync; the page never posts one. */
+  async function retryQueuedPurchase(id: number): Promise<boolean> {
+    if (!localData().inHost) return false;
+    if (!isOnline.value) {
+      showError(__(OFFLINE_TEXTS.cannotSyncOffline));
+      return false;
+    }
+    if (isSyncing.value) return false;
+    let row: PendingPurchaseRow | undefined;
+    try {
+      row = await storedPurchase(id);
+    } catch (error) {
+      console.error('Sync error:', error);
+      return false;
+    }
+    if (!row || row.status === 'syncing') return false;
+    return pushOneInHost(PURCHASE_TABLE, row, () => storedPurchase(id), OFFLINE_TEXTS.purchaseSynced);
+  }
+
   async function retryDeadLetterInvoice(id: number): Promise<boolean> {
     try {
       const requeued = await retryDeadLetter(QUEUE_TABLE, id);
@@ -429,23 +487,70 @@ export const useOfflineStore = defineStore('offline', () => {
     return false;
   }
 
+  /**
+   * Deletes a row unless it is being sent (the host refuses a claimed row; in the browser this
+   * store's own run marks the row it posts). False, with a note to the user, when it stays.
+   */
+  async function removeRow(id: number): Promise<boolean> {
+    let removed = false;
+    try {
+      if (!localData().inHost) {
+        const row = await storedInvoice(id);
+        if (row?.status === 'syncing' || inFlight.has(id)) removed = false;
+        else removed = !!row && (await deletePendingInvoice(id));
+      } else removed = await deletePendingInvoice(id);
+    } catch (error) {
+      console.error('Failed to delete offline invoice:', error);
+      return false;
+    }
+    if (!removed) showInfo(__(OFFLINE_TEXTS.invoiceBeingSent));
+    return removed;
+  }
+
   /** Takes a row out of the queue without the permission test (a held order loaded into the cart). */
-  async function consumePending(id: number): Promise<void> {
-    await deletePendingInvoice(id);
+  async function consumePending(id: number): Promise<boolean> {
+    const removed = await removeRow(id);
+    await relist();
+    return removed;
+  }
+
+  async function deletePending(id: number): Promise<boolean> {
+    return mayDelete() ? consumePending(id) : false;
+  }
+
+  /** Deletes the rows the panel lists: neither pushed ("synced") nor being sent ("syncing"). */
+  async function clearAll(): Promise<void> {
+    if (!mayDelete()) return;
+    try {
+      for (const row of await queueRows()) {
+        if (row.status === 'syncing' || inFlight.has(row.id)) continue;
+        await deletePendingInvoice(row.id);
+      }
+    } catch (error) {
+      console.error('Failed to clear offline invoices:', error);
+    }
     await relist();
   }
 
-  async function deletePending(id: number): Promise<void> {
-    if (mayDelete()) await consumePending(id);
+  /** Deletes a queued purchase order unless it is being sent; false, with a note, when it stays. */
+  async function deleteQueuedPurchase(id: number): Promise<boolean> {
+    let removed = false;
+    let failed = false;
+    try {
+      removed = await deletePendingPurchase(id);
+    } catch (error) {
+      failed = true;
+      console.error('Failed to delete queued purchase order:', error);
+    }
+    await loadPendingInvoices();
+    if (!removed && !failed) showInfo(__(OFFLINE_TEXTS.purchaseBeingSent));
+    return removed;
   }
 
-  async function clearAll(): Promise<void> {
-    if (!mayDelete()) return;
-    for (const row of await getAllPendingInvoices()) {
-      if (row.id !== undefined && row.id !== null) await deletePendingInvoice(row.id);
-    }
-    await refreshPendingCount();
-    pendingInvoices.value = [];
+  /** The queue row as stored now (listed form), or undefined. */
+  async function currentRow(id: number): Promise<QueuedInvoice | undefined> {
+    const row = await storedInvoice(id);
+    return row ? listed(row) : undefined;
   }
 
   // --- the background run and the connection ---
@@ -514,6 +619,7 @@ export const useOfflineStore = defineStore('offline', () => {
     pendingCount,
     deadLetterCount,
     pendingInvoices,
+    queuedPurchases,
     lastSyncTime,
     syncErrors,
     isOnline,
@@ -535,6 +641,9 @@ export const useOfflineStore = defineStore('offline', () => {
     consumePending,
     deletePending,
     clearAll,
+    currentRow,
+    retryQueuedPurchase,
+    deleteQueuedPurchase,
     startPeriodicSync,
     stopPeriodicSync,
     syncOfflineData,

@@ -195,7 +195,7 @@ function paymentMethod(row: ProfilePaymentRow, invoiceCurrency: string): PosPaym
 }
 
 /** The shift a queued sale belongs to: the local id when it carries one, else the shift name. */
-function queuedShiftOf(data: unknown): string {
+export function queuedShiftOf(data: unknown): string {
   let record: unknown = data;
   if (typeof data === 'string') {
     try {

@@ -87,8 +87,24 @@ describe('updates, retries and claims', () => {
     const p = (await invoke('db:add-pending-purchase', { type: 'purchase_order', data: {} })) as { id: number };
     expect(await invoke('db:update-pending-purchase', p.id, { status: 'dead_letter', error: 'refused' })).toBe(true);
     expect(await queryOne('SELECT `status` FROM `pending_purchases` WHERE `id` = ?', [p.id])).toEqual({ status: 'dead_letter' });
-    expect(await invoke('db:delete-pending-invoice', id)).toBe(true);
-    expect(await invoke('db:get-pending-invoice', id)).toBeNull();
+  });
+
+  test('a delete spares a claimed row and says whether it deleted one', async () => {
+    const sale = await addInvoice();
+    const order = (await invoke('db:add-pending-purchase', { type: 'purchase_order', data: {} })) as { id: number };
+    for (const [table, channel, id] of [
+      ['pending_invoices', 'db:delete-pending-invoice', sale.id],
+      ['pending_purchases', 'db:delete-pending-purchase', order.id],
+    ] as const) {
+      expect(await claimRow(table, id)).toBe(true);
+      expect(await invoke(channel, id)).toBe(false);
+      expect(await queryOne(`SELECT \`status\` FROM \`${table}\` WHERE \`id\` = ?`, [id])).toEqual({ status: 'syncing' });
+      await executeStatement(`UPDATE \`${table}\` SET \`status\` = 'dead_letter' WHERE \`id\` = ?`, [id]);
+      expect(await invoke(channel, id)).toBe(true);
+      expect(await invoke(channel, id)).toBe(false);
+      await expect(invoke(channel)).rejects.toThrow('Missing required value: row id');
+    }
+    expect(await invoke('db:get-pending-invoice', sale.id)).toBeNull();
   });
 
   test('retrying a dead letter: only dead letters change, only queue tables', async () => {

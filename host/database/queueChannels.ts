@@ -106,9 +106,13 @@ function registerQueue(registry: ChannelRegistry, queue: Queue, name: 'Invoice' 
   const noun = name.toLowerCase() as Lowercase<typeof name>;
   registry.handle(`db:add-pending-${noun}`, (entry: unknown) => addToQueue(queue, entry));
   registry.handle(`db:update-pending-${noun}`, (id: number, changes: unknown) => updateQueueRow(queue, id, changes));
+  // A row being pushed belongs to its pusher: false when nothing was deleted (claimed, or no such id).
   registry.handle(`db:delete-pending-${noun}`, async (id: number) => {
-    await executeStatement(`DELETE FROM ${quoteId(queue.table)} WHERE \`id\` = ?`, [sqlValue(required(id, 'row id'))]);
-    return true;
+    const { affectedRows } = await executeStatement(
+      `DELETE FROM ${quoteId(queue.table)} WHERE \`id\` = ? AND NOT (\`status\` <=> 'syncing')`,
+      [sqlValue(required(id, 'row id'))],
+    );
+    return affectedRows > 0;
   });
   registry.handle(`db:count-pending-${noun}s`, () => countWaiting(queue.table));
 }

@@ -108,10 +108,12 @@ it('a first round: open the shift, sell an item with "Save & Print", close the s
   await page.locator('[data-testid="opening-dialog"]').waitFor({ timeout: 30_000 });
   expect(erp.admin.listDocs({ doctype: 'POS Closing Shift' })).toHaveLength(1);
   // The sale reached the server before the shift closed, with the money the customer paid.
-  expect(erp.admin.listDocs({ doctype: 'POS Invoice' })).toHaveLength(1);
-  checkSaleMoney(await host.hostCall('db.getPendingInvoices'), erp.admin.listDocs({ doctype: 'POS Invoice' }), { label: 'demo' });
+  // (The seed's past sales carry no local id.)
+  const pushed = () => erp.admin.listDocs({ doctype: 'POS Invoice' }).filter((d) => d.local_id);
+  expect(pushed()).toHaveLength(1);
+  checkSaleMoney(await host.hostCall('db.getPendingInvoices'), pushed(), { label: 'demo' });
   // The drawer was expected to hold the opening cash, the cash the sale took and less the change it gave.
-  const [invoice] = erp.admin.listDocs({ doctype: 'POS Invoice' });
+  const [invoice] = pushed();
   const full = erp.admin.getDoc({ doctype: 'POS Invoice', name: String(invoice.name) }) as { payments: { mode_of_payment: string; amount: number }[]; change_amount: number };
   const cashTaken = full.payments.filter((p) => p.mode_of_payment === 'Cash').reduce((sum, p) => sum + p.amount, 0);
   expect(Number(String(expected).replace(/[^\d.]/g, ''))).toBe(500 + cashTaken - Number(full.change_amount || 0));

@@ -136,7 +136,8 @@ test(
       for (const s of shops) n += Number((await s.node.db.one("SELECT COUNT(*) AS n FROM `pending_invoices` WHERE `status` <> 'synced'"))!.n);
       return n;
     };
-    const erpInvoices = () => erp!.admin<Record<string, any>[]>('listDocs', { doctype: 'POS Invoice' });
+    // The seed's past sales carry no local id.
+    const erpInvoices = async () => (await erp!.admin<Record<string, any>[]>('listDocs', { doctype: 'POS Invoice' })).filter((d) => d.local_id);
     const drainUntil = Date.now() + DRAIN_SECONDS * 1000;
     let drained = false;
     while (Date.now() < drainUntil) {

@@ -288,7 +288,7 @@ describe('errors', () => {
     expect(calls(erp, sale.local_id)).toBe(3);
 
     await page.locator('[data-sync-pill]').click();
-    const panel = page.locator('[data-placeholder="OfflinePendingPanel"]');
+    const panel = page.locator('[data-testid="offline-pending-panel"]');
     await panel.waitFor();
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });

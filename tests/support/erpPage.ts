@@ -60,8 +60,8 @@ export interface ErpPageOptions {
   seed?: SeedName;
   /** The fake fiscal service beside the server (off by default). */
   fbr?: boolean;
-  /** An open shift of the demo profile, made once for the file (on by default). */
-  openShift?: boolean;
+  /** An open shift of the demo profile, made once for the file (on by default) or after each reset. */
+  openShift?: boolean | 'each test';
   /** A fresh Pinia made active before each test (on by default). */
   pinia?: boolean;
   /** The server's documents back to the seed before each test (off by default). */
@@ -84,7 +84,7 @@ export function useErpPage(opts: ErpPageOptions = {}): ErpPage {
   };
   beforeAll(async () => {
     ctx.erp = await startFakeErp({ port: 0, seed: opts.seed ?? 'demo', fbr: opts.fbr ?? false });
-    if (opts.openShift === false) return;
+    if (opts.openShift === false || opts.openShift === 'each test') return;
     const doc = ctx.erp.admin.insertDoc({
       doctype: 'POS Opening Shift',
       doc: { user: DEMO.erpUser, pos_profile: DEMO.profile, company: DEMO.company, status: 'Open' },
@@ -101,6 +101,13 @@ export function useErpPage(opts: ErpPageOptions = {}): ErpPage {
     }
     const { admin } = ctx.erp;
     if (opts.reset) admin.reset();
+    if (opts.openShift === 'each test') {
+      const doc = admin.insertDoc({
+        doctype: 'POS Opening Shift',
+        doc: { user: DEMO.erpUser, pos_profile: DEMO.profile, company: DEMO.company, status: 'Open', docstatus: 1 },
+      });
+      ctx.shift = String(doc.name);
+    }
     admin.clearFaults();
     admin.clearLog();
     await admin.startListener();
@@ -113,4 +120,12 @@ export function useErpPage(opts: ErpPageOptions = {}): ErpPage {
     delete page.quorrelpos;
   });
   return ctx;
+}
+
+/**
+ * Like `useErpPage`, but the server starts each test from its seed with a new open shift of the
+ * demo profile: for tests that leave documents behind.
+ */
+export function useFreshErpPage(): ErpPage {
+  return useErpPage({ reset: true, openShift: 'each test', pinia: false });
 }

@@ -114,10 +114,7 @@ export const browserLocalData: LocalData = {
     const cache = await openedCache();
     return mergeIntoRow(await cache.getAllPendingInvoices(), id, patch, cache.updatePendingInvoice);
   },
-  async deletePendingInvoice(id) {
-    await (await openedCache()).deletePendingInvoice(id);
-    return true;
-  },
+  deletePendingInvoice: (id) => inCache((c) => c.deletePendingInvoice(id)),
   countPendingInvoices: async () => (await inCache((c) => c.getAllPendingInvoices())).filter(isCountedStatus).length,
   async addPendingPurchase(purchase) {
     const cache = await openedCache();
@@ -143,10 +140,7 @@ export const browserLocalData: LocalData = {
     const cache = await openedCache();
     return mergeIntoRow(await cache.getAllPendingPurchases(), id, patch, cache.updatePendingPurchase);
   },
-  async deletePendingPurchase(id) {
-    await (await openedCache()).deletePendingPurchase(id);
-    return true;
-  },
+  deletePendingPurchase: (id) => inCache((c) => c.deletePendingPurchase(id)),
   countPendingPurchases: async () => (await inCache((c) => c.getAllPendingPurchases())).filter(isCountedStatus).length,
   getDeadLetters,
   async countDeadLetters() {

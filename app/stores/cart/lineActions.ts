@@ -3,7 +3,7 @@
 import type { Ref } from 'vue';
 import { __ } from '../../lib/translate.ts';
 import { isRecord, readFlag, readNumber, readText } from '../../lib/values.ts';
-import { cappedLineDiscount } from '../../sale/saleMath.ts';
+import { cappedLineDiscount, lineGross } from '../../sale/saleMath.ts';
 import type { CartActionResult, CartItemInput, CartLine, StockCheck, StockReservation } from '../cartTypes.ts';
 import type { usePosStore } from '../posStore.ts';
 import { CART_TEXTS, blankLine, discountOf, isDerivedLine, isStockItem, itemFlag, type CartState } from './cartState.ts';
@@ -187,18 +187,26 @@ export function lineActions(s: CartState, d: LineDeps, pos: ReturnType<typeof us
       const check = checkStock(line, qty, factor, line.batch_no, line.qty * factor);
       if (!check.allowed) return { success: false, message: check.message };
     }
-    thenRebuild(() => {
-      line.qty = qty;
-    });
+    thenRebuild(() => keepDiscountBound(line, () => (line.qty = qty)));
     return { success: true };
   }
 
   function updateItemRate(index: number, rate: number): void {
     const line = lineAt(index);
     if (!line) return;
-    line.rate = roundRate(rate);
-    line.price_list_rate = line.rate;
-    line.pos_rate_overridden = true;
+    keepDiscountBound(line, () => {
+      line.rate = roundRate(rate);
+      line.price_list_rate = line.rate;
+      line.pos_rate_overridden = true;
+    });
+  }
+
+  /** Runs a change of the line's worth; when it lowers the worth, a discount amount is held within the new bound. */
+  function keepDiscountBound(line: CartLine, change: () => void): void {
+    const before = Math.abs(lineGross(line));
+    change();
+    if (Math.abs(lineGross(line)) >= before || readNumber(line.discount_percentage) !== 0) return;
+    line.discount_amount = cappedLineDiscount('amount', line.discount_amount, pos.maxDiscountAllowed, line);
   }
 
   function updateItemDiscount(index: number, kind: string, value: number): void {
@@ -212,10 +220,12 @@ export function lineActions(s: CartState, d: LineDeps, pos: ReturnType<typeof us
   function updateItemUOM(index: number, uom: string, rate: number, factor: number): void {
     const line = lineAt(index);
     if (!line) return;
-    line.uom = readText(uom);
-    line.rate = roundRate(rate);
-    line.price_list_rate = line.rate;
-    line.conversion_factor = readNumber(factor) || 1;
+    keepDiscountBound(line, () => {
+      line.uom = readText(uom);
+      line.rate = roundRate(rate);
+      line.price_list_rate = line.rate;
+      line.conversion_factor = readNumber(factor) || 1;
+    });
   }
 
   function updateItemNotes(index: number, notes: string): void {

@@ -9,7 +9,8 @@ import type { ItemRow, StockCacheRow } from '../../lib/localTypes.ts';
 import { dateOrToday, todayDate } from '../../lib/pageDates.ts';
 import { __ } from '../../lib/translate.ts';
 import { isRecord, readFlag, readNumber, readText } from '../../lib/values.ts';
-import type { CartLine, InvoiceSource, StockRevalidation } from '../cartTypes.ts';
+import { cappedLineDiscount } from '../../sale/saleMath.ts';
+import type { CartCustomer, CartItemInput, CartLine, DeliveryCharge, InvoiceSource, ReturnLine, ReturnSource, StockRevalidation } from '../cartTypes.ts';
 import { useItemStore } from '../itemStore.ts';
 import { usePosStore } from '../posStore.ts';
 import type { CartState } from './cartState.ts';
@@ -39,6 +40,12 @@ export type CartCore = Pick<
   stockQtyInCart(itemCode: string): number;
   isStockItem(flag: unknown): boolean;
   clearCart(): void;
+  exitReturnMode(): void;
+  enterReturnMode(invoice: string, itemCodes?: readonly string[]): void;
+  setCustomer(value: CartCustomer | null): void;
+  addItemWithDetails(item: CartItemInput, qty: number, rate?: number | null, uom?: string | null, serialNo?: string | null, batchNo?: string | null): unknown;
+  setDiscount(kind: string, value: number): void;
+  setDeliveryCharge(charge: DeliveryCharge | null): void;
   setItemTax(itemCode: string, template: string, taxMap: Record<string, unknown> | null | undefined): void;
   syncFreeItems(): void;
 };
@@ -176,6 +183,9 @@ export function orderFlow(cart: CartCore) {
     const rate = cart.roundRate(readNumber(source.price_list_rate) || readNumber(source.rate) || 0);
     const uom = readText(source.uom);
     const stockUom = readText(source.stock_uom);
+    const qty = readNumber(source.qty) || 1;
+    // A recalled line keeps what it was sold with, held only where it would make the line negative.
+    const figures = { qty, rate };
     return {
       ...cart.newLine(),
       item_code: readText(source.item_code),
@@ -183,11 +193,11 @@ export function orderFlow(cart: CartCore) {
       local_item_name: readText(source.local_item_name),
       rate,
       price_list_rate: rate,
-      qty: readNumber(source.qty) || 1,
+      qty,
       uom: uom || stockUom,
       stock_uom: stockUom || uom,
-      discount_percentage: readNumber(source.discount_percentage),
-      discount_amount: readNumber(source.discount_amount),
+      discount_percentage: cappedLineDiscount('percentage', source.discount_percentage, 100, figures),
+      discount_amount: cappedLineDiscount('amount', source.discount_amount, 100, figures),
       serial_no: readText(source.serial_no),
       batch_no: readText(source.batch_no),
       actual_qty: 0,
@@ -224,6 +234,63 @@ export function orderFlow(cart: CartCore) {
     cart.items.value = rowsOf(invoice.items).map(recalledLine);
     cart.syncFreeItems();
     await applyCachedItemTaxes();
+  }
+
+  /**
+   * What a held order or a server draft carries beside its lines: notes, delivery date, sales
+   * person, delivery charge, and the server draft it continues (so the sale replaces that draft).
+   */
+  function restoreOrderDetails(source: Record<string, unknown>, draftName: string): void {
+    if (readText(source.pos_notes)) cart.orderNotes.value = readText(source.pos_notes);
+    if (readText(source.pos_delivery_date)) cart.deliveryDate.value = readText(source.pos_delivery_date);
+    if (readText(source.sales_person)) cart.salesPerson.value = readText(source.sales_person);
+    const charge = readText(source.pos_delivery_charges);
+    if (charge) {
+      const rate = readNumber(source.pos_delivery_charges_rate);
+      cart.setDeliveryCharge({ name: charge, label: readText(source.pos_delivery_charges_label) || charge, rate, default_rate: rate });
+    }
+    if (draftName) {
+      cart.currentDraftName.value = draftName;
+      cart.currentDraftModified.value = readText(source.modified);
+    }
+  }
+
+  /** A past sale or a held order as a new sale: a return in progress is left first, so it is never saved as one. */
+  async function loadAsNewSale(invoice: InvoiceSource): Promise<void> {
+    if (cart.isReturnMode.value) cart.exitReturnMode();
+    await loadFromInvoice(invoice);
+  }
+
+  /** A held order of the local queue back in the cart whole, not only its customer and lines. */
+  async function loadHeldOrder(data: Record<string, unknown>): Promise<void> {
+    await loadAsNewSale(data as InvoiceSource);
+    // The payload folds offer discounts into its amount; the offers come back by themselves.
+    if (!readText(data.offers) && !readText(data.coupons)) {
+      const percentage = readNumber(data.additional_discount_percentage);
+      const amount = readNumber(data.discount_amount);
+      if (percentage > 0) cart.setDiscount('percentage', percentage);
+      else if (amount > 0) cart.setDiscount('amount', amount);
+    }
+    if (pos.allowChangePostingDate && readText(data.posting_date)) cart.postingDate.value = dateOrToday(data.posting_date);
+    restoreOrderDetails(data, readText(data.name));
+  }
+
+  /**
+   * Turns the cart into a return against `invoice` holding the lines with something to return.
+   * False, with the cart untouched, when no line has.
+   */
+  function loadReturn(invoice: ReturnSource, lines: readonly ReturnLine[]): boolean {
+    const returned = lines.filter((line) => readNumber(line.return_qty) > 0);
+    if (returned.length === 0) return false;
+    cart.clearCart();
+    cart.enterReturnMode(invoice.name, lines.map((line) => line.item_code));
+    const customerName = readText(invoice.customer_name);
+    cart.setCustomer({ name: readText(invoice.customer) || customerName, customer_name: customerName });
+    for (const line of returned) {
+      const item = { item_code: line.item_code, item_name: line.item_name, rate: line.rate, uom: line.uom, stock_uom: line.stock_uom };
+      cart.addItemWithDetails(item, readNumber(line.return_qty), line.rate, line.uom, line.serial_no, line.batch_no);
+    }
+    return true;
   }
 
   /** Stock on hand of a draft's item: the item list shown, else the cached stock, else the cached item. */
@@ -267,16 +334,7 @@ export function orderFlow(cart: CartCore) {
       if (percentage) cart.discountPercentage.value = percentage;
       const amount = readNumber(draft.discount_amount);
       if (amount) cart.discountAmount.value = amount;
-      if (readText(draft.pos_notes)) cart.orderNotes.value = readText(draft.pos_notes);
-      if (readText(draft.pos_delivery_date)) cart.deliveryDate.value = readText(draft.pos_delivery_date);
-      if (readText(draft.sales_person)) cart.salesPerson.value = readText(draft.sales_person);
-      const charge = readText(draft.pos_delivery_charges);
-      if (charge) {
-        const rate = readNumber(draft.pos_delivery_charges_rate);
-        cart.selectedDeliveryCharge.value = { name: charge, label: readText(draft.pos_delivery_charges_label) || charge, rate, default_rate: rate };
-      }
-      cart.currentDraftName.value = name;
-      cart.currentDraftModified.value = readText(draft.modified);
+      restoreOrderDetails(draft, name);
       cart.syncFreeItems();
       await applyCachedItemTaxes();
       return true;
@@ -315,6 +373,9 @@ export function orderFlow(cart: CartCore) {
     nextOrderNumber,
     revalidateStock,
     loadFromInvoice,
+    loadAsNewSale,
+    loadHeldOrder,
+    loadReturn,
     loadDraftInvoice,
     fetchDraftInvoices,
     refreshDraftOrderCount,

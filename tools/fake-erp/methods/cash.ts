@@ -1,12 +1,13 @@
 // Payments and the cash drawer: outstanding invoices, unallocated payments, payment requests,
 // POS expenses and cash deposits of a shift.
-import { validation } from '../errors.ts';
+import { notFound, validation } from '../errors.ts';
 import type { FakeErp } from '../fake.ts';
 import { flt } from '../query.ts';
 import type { MethodContext, Methods } from '../registry.ts';
 import type { Doc } from '../store.ts';
 import { outstandingInvoices } from './customers.ts';
 import { openShiftCheck } from './invoices.ts';
+import { round2 } from './checks.ts';
 
 const MOVEMENT = 'POS Cash Movement';
 
@@ -71,10 +72,79 @@ function movementRow(d: Doc) {
   };
 }
 
+const SETTLED_DOCTYPES = ['Sales Invoice', 'POS Invoice'];
+
+/** The company's submitted invoices still owed, matched on name or customer, case-blind. */
+function searchOutstanding(ctx: MethodContext) {
+  const company = ctx.args.str('company');
+  const term = ctx.args.str('search_term').trim().toLowerCase();
+  const length = ctx.args.int('page_length', 20);
+  const rows = SETTLED_DOCTYPES.flatMap((doctype) =>
+    ctx.fake.store
+      .all(doctype)
+      .filter((d) => Number(d.docstatus) === 1 && flt(d.outstanding_amount) > 0 && (!company || d.company === company))
+      .filter((d) => !term || [d.name, d.customer, d.customer_name].some((v) => String(v ?? '').toLowerCase().includes(term)))
+      .map((d) => ({
+        name: d.name,
+        doctype,
+        status: d.status,
+        customer: d.customer,
+        customer_name: d.customer_name,
+        posting_date: d.posting_date,
+        grand_total: d.grand_total,
+        outstanding_amount: d.outstanding_amount,
+        currency: d.currency,
+      })),
+  );
+  return length > 0 ? rows.slice(0, length) : rows;
+}
+
+/** A payment at the counter against a submitted invoice, within an open shift. */
+function settleOutstanding(ctx: MethodContext) {
+  const fake = ctx.fake;
+  const name = ctx.args.required('invoice');
+  const doctype = SETTLED_DOCTYPES.find((d) => fake.store.get(d, name));
+  const doc = doctype ? fake.store.get(doctype, name) : undefined;
+  if (!doctype || !doc) throw notFound(`Invoice ${name} not found`);
+  if (Number(doc.docstatus) !== 1) throw validation(`${doctype} ${name} is not submitted`);
+  const amount = ctx.args.num('amount');
+  const outstanding = flt(doc.outstanding_amount);
+  if (!(amount > 0)) throw validation('Amount must be greater than zero');
+  if (amount > outstanding + 0.009) throw validation(`Amount ${amount} exceeds the outstanding amount ${outstanding} of ${name}`);
+  const mode = ctx.args.str('mode_of_payment').trim();
+  if (!mode || !fake.store.get('Mode of Payment', mode)) throw validation(`Could not find Mode of Payment: ${mode}`);
+  const shift = ctx.args.str('pos_opening_shift').trim();
+  if (!shift) throw validation('POS Opening Shift is required');
+  openShiftCheck(ctx, shift);
+  const left = Math.max(0, round2(outstanding - amount));
+  fake.store.update(doctype, name, { outstanding_amount: left, status: left > 0 ? 'Partly Paid' : 'Paid' }, { owner: ctx.user });
+  const entry = fake.store.insert(
+    'Payment Entry',
+    {
+      payment_type: 'Receive',
+      party_type: 'Customer',
+      party: doc.customer,
+      company: doc.company,
+      posting_date: fake.clock.today(),
+      paid_amount: amount,
+      unallocated_amount: 0,
+      mode_of_payment: mode,
+      reference_no: name,
+      docstatus: 1,
+    },
+    { owner: ctx.user },
+  );
+  return { payment_entry: entry.name, invoice: name, outstanding_amount: left };
+}
+
 export const cashMethods: Methods = {
   'kivo.api.payments.get_outstanding_invoices': {
-    run: (ctx) => outstandingInvoices(ctx.fake, ctx.args.str('customer'), ctx.args.str('company')),
+    // Only an exact customer narrows to that customer's invoices; without one the counter searches.
+    run: (ctx) =>
+      ctx.args.str('customer') ? outstandingInvoices(ctx.fake, ctx.args.str('customer'), ctx.args.str('company')) : searchOutstanding(ctx),
   },
+
+  'kivo.api.payments.settle_outstanding_invoice': { run: settleOutstanding },
 
   'kivo.api.payments.get_unallocated_payments': {
     run(ctx) {

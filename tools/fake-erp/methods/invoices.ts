@@ -331,9 +331,9 @@ function finalizeFiscal(ctx: MethodContext) {
   return reply;
 }
 
-function discardDraft(ctx: MethodContext) {
-  const fake = ctx.fake;
-  const name = ctx.args.required('name');
+const discardDraft = (ctx: MethodContext) => discardNamed(ctx.fake, ctx.args.required('name'));
+
+function discardNamed(fake: FakeErp, name: string) {
   const doc = fake.store.get(DOCTYPE, name);
   if (!doc) throw notFound(`${DOCTYPE} ${name} not found`);
   if (Number(doc.docstatus) !== 0) throw validation(`${DOCTYPE} ${name} is submitted and cannot be discarded`);
@@ -360,10 +360,149 @@ function draftSummary(doc: Doc) {
   };
 }
 
+/** Submitted sales of the company (returns left out) whose name or customer name holds the text, newest first. */
+function pastSales(ctx: MethodContext, text: string): Doc[] {
+  const company = ctx.args.str('company');
+  const needle = text.trim().toLowerCase();
+  return ctx.fake.store
+    .all(DOCTYPE)
+    .filter((d) => Number(d.docstatus) === 1 && Number(d.is_return) !== 1 && (!company || d.company === company))
+    .filter((d) => !needle || d.name.toLowerCase().includes(needle) || String(d.customer_name ?? '').toLowerCase().includes(needle))
+    .sort((a, b) => (String(a.posting_date) === String(b.posting_date) ? (a.name < b.name ? 1 : -1) : String(a.posting_date) < String(b.posting_date) ? 1 : -1));
+}
+
+function submittedSale(ctx: MethodContext, name: string): Record<string, unknown> {
+  const doc = ctx.fake.store.get(DOCTYPE, name);
+  if (!doc) throw notFound(`${DOCTYPE} ${name} not found`);
+  if (Number(doc.docstatus) !== 1) throw validation(`${DOCTYPE} ${name} is not submitted`);
+  if (Number(doc.is_return) === 1) throw validation(`${DOCTYPE} ${name} is a return`);
+  return ctx.fake.store.fullDoc(DOCTYPE, name);
+}
+
+const itemsOf = (full: Record<string, unknown>) => (Array.isArray(full.items) ? (full.items as Record<string, unknown>[]) : []);
+
+/** Per line, what is left to return: the sold quantity less what submitted returns took back, taken from the first lines on. */
+function returnable(ctx: MethodContext, full: Record<string, unknown>): number[] {
+  const key = (i: Record<string, unknown>) => `${i.item_code}\u0001${i.uom ?? ''}\u0001${i.batch_no ?? ''}`;
+  const taken = new Map<string, number>();
+  for (const ret of ctx.fake.store.all(DOCTYPE)) {
+    if (Number(ret.docstatus) !== 1 || Number(ret.is_return) !== 1 || ret.return_against !== full.name) continue;
+    for (const line of itemsOf(ctx.fake.store.fullDoc(DOCTYPE, ret.name))) taken.set(key(line), (taken.get(key(line)) ?? 0) + Math.abs(flt(line.qty)));
+  }
+  return itemsOf(full).map((line) => {
+    const left = taken.get(key(line)) ?? 0;
+    const back = Math.min(left, flt(line.qty));
+    taken.set(key(line), left - back);
+    return roundHalfAway(flt(line.qty) - back, 6);
+  });
+}
+
+/** A sold line as the recall methods answer it. */
+function lineAsSold(i: Record<string, unknown>): Record<string, unknown> {
+  return {
+    item_code: i.item_code,
+    item_name: i.item_name,
+    local_item_name: i.local_item_name,
+    price_list_rate: i.price_list_rate,
+    rate: i.rate,
+    qty: i.qty,
+    uom: i.uom,
+    stock_uom: i.stock_uom,
+    discount_percentage: i.discount_percentage,
+    discount_amount: i.discount_amount,
+    serial_no: i.serial_no ?? '',
+    batch_no: i.batch_no ?? '',
+  };
+}
+
+const REPEAT_PAGE = 20;
+
 export const invoiceMethods: Methods = {
+  'kivo.api.invoices.search_invoices_for_return': {
+    run(ctx) {
+      const text = ctx.args.str('invoice_name') || ctx.args.str('customer_name');
+      const invoices = pastSales(ctx, text)
+        .slice(0, REPEAT_PAGE)
+        .map((d) => ({ name: d.name, customer: d.customer, customer_name: d.customer_name, posting_date: d.posting_date, grand_total: d.grand_total }));
+      return { invoices };
+    },
+  },
+
+  'kivo.api.invoices.get_invoice_for_return': {
+    run(ctx) {
+      const full = submittedSale(ctx, ctx.args.required('invoice_name'));
+      const left = returnable(ctx, full);
+      return {
+        name: full.name,
+        customer: full.customer,
+        customer_name: full.customer_name,
+        posting_date: full.posting_date,
+        items: itemsOf(full).map((i, n) => ({
+          item_code: i.item_code,
+          item_name: i.item_name,
+          rate: i.rate,
+          qty: i.qty,
+          uom: i.uom,
+          stock_uom: i.stock_uom,
+          remaining_returnable_qty: left[n],
+          serial_no: i.serial_no ?? '',
+          batch_no: i.batch_no ?? '',
+        })),
+      };
+    },
+  },
+
+  'kivo.api.invoices.search_invoices_for_repeat': {
+    run(ctx) {
+      const page = Math.max(1, ctx.args.int('page', 1));
+      const found = pastSales(ctx, ctx.args.str('search_term'));
+      const invoices = found
+        .slice((page - 1) * REPEAT_PAGE, page * REPEAT_PAGE)
+        .map((d) => ({ name: d.name, customer_name: d.customer_name, posting_date: d.posting_date, total_qty: d.total_qty, grand_total: d.grand_total }));
+      return { invoices, has_more: found.length > page * REPEAT_PAGE };
+    },
+  },
+
+  'kivo.api.invoices.get_invoice_for_repeat': {
+    run(ctx) {
+      const full = submittedSale(ctx, ctx.args.required('invoice_name'));
+      return { name: full.name, customer: full.customer, customer_name: full.customer_name, items: itemsOf(full).map(lineAsSold) };
+    },
+  },
+
+
   'kivo.api.invoices.create_invoice': { run: createInvoice },
   'kivo.api.invoices.finalize_fiscal_invoice': { run: finalizeFiscal },
   'kivo.api.invoices.discard_draft_invoice': { run: discardDraft },
+
+  'kivo.api.invoices.delete_draft_invoice': {
+    run(ctx) {
+      const name = ctx.args.required('name');
+      const shift = ctx.args.str('pos_opening_shift').trim();
+      if (shift && !ctx.fake.store.get('POS Opening Shift', shift)) throw notFound(`POS Opening Shift ${shift} not found`);
+      return discardNamed(ctx.fake, name);
+    },
+  },
+
+  'kivo.api.invoices.get_unsettled_invoices': {
+    run(ctx) {
+      const profile = ctx.args.required('pos_profile');
+      const pending = pendingFiscal(ctx.fake);
+      return ctx.fake.store
+        .all(DOCTYPE)
+        .filter((d) => Number(d.docstatus) === 0 && Number(d.pos_awaiting_settlement) === 1 && d.pos_profile === profile && !pending.has(d.name))
+        .sort((a, b) => (a.creation < b.creation ? -1 : a.creation > b.creation ? 1 : 0))
+        .map((d) => ({
+          name: d.name,
+          customer: d.customer,
+          customer_name: d.customer_name,
+          posting_date: d.posting_date,
+          posting_time: d.posting_time,
+          total_qty: d.total_qty,
+          grand_total: d.grand_total,
+        }));
+    },
+  },
 
   'kivo.api.invoices.save_draft_invoice': {
     run(ctx) {
@@ -395,16 +534,7 @@ export const invoiceMethods: Methods = {
       const name = ctx.args.required('invoice_name');
       const full = ctx.fake.store.fullDoc(DOCTYPE, name);
       const items = (full.items as Record<string, unknown>[]).map((i) => ({
-        item_code: i.item_code,
-        item_name: i.item_name,
-        local_item_name: i.local_item_name,
-        price_list_rate: i.price_list_rate,
-        rate: i.rate,
-        qty: i.qty,
-        uom: i.uom,
-        stock_uom: i.stock_uom,
-        discount_percentage: i.discount_percentage,
-        discount_amount: i.discount_amount,
+        ...lineAsSold(i),
         serial_no: i.serial_no,
         batch_no: i.batch_no,
         is_stock_item: i.is_stock_item,

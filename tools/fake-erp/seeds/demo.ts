@@ -33,6 +33,9 @@ export const DEMO = {
   scalePrefix: '2100123',
 };
 
+/** The customers of the demo's past sales: two lines of one batch, a weighed half kilo, a sale returned in full. */
+export const DEMO_PAST_SALES = { twoLines: 'Fatima Noor', loose: 'Sana Malik', returned: 'Ayesha Khan' } as const;
+
 export const DEMO_POS_USERS = [
   { username: 'cashier', password: 'cashier123', full_name: 'Cashier One', role: 'Cashier' },
   { username: 'manager', password: 'manager123', full_name: 'Shop Manager', role: 'Manager' },
@@ -410,6 +413,44 @@ export function seedDemo(fake: FakeErp, stamps: Stamps) {
     docstatus: 1,
     items: [{ item_code: 'RICE-BAS-5KG', item_name: 'Basmati Rice 5kg', qty: 5, rate: 1850, amount: 9250, uom: 'Nos', stock_uom: 'Nos', conversion_factor: 1, stock_qty: 5 }],
   });
+  // Past sales for returns and repeats: submitted, of no shift (so no shift summary counts them),
+  // stock already taken (the bins stay as seeded).
+  const pastSale = (customerName: string, date: string, lines: [code: string, name: string, qty: number, rate: number, uom: string, batch?: string][], extra: Record<string, unknown> = {}) => {
+    const total = lines.reduce((sum, [, , qty, rate]) => sum + qty * rate, 0);
+    return add('POS Invoice', {
+      customer: customerName,
+      customer_name: customerName,
+      company: co,
+      pos_profile: DEMO.profile,
+      posting_date: date,
+      posting_time: '11:30:00',
+      is_pos: 1,
+      currency: 'PKR',
+      conversion_rate: 1,
+      selling_price_list: DEMO.priceList,
+      set_warehouse: DEMO.warehouse,
+      total_qty: lines.reduce((sum, [, , qty]) => sum + qty, 0),
+      total,
+      net_total: total,
+      grand_total: total,
+      rounded_total: Math.round(total),
+      paid_amount: total,
+      status: 'Paid',
+      docstatus: 1,
+      items: lines.map(([item_code, item_name, qty, rate, uom, batch_no]) => ({
+        item_code, item_name, qty, rate, price_list_rate: rate, amount: qty * rate, uom, stock_uom: uom, conversion_factor: 1, stock_qty: qty, warehouse: DEMO.warehouse, batch_no: batch_no ?? null,
+      })),
+      payments: [{ mode_of_payment: 'Cash', amount: total, base_amount: total }],
+      ...extra,
+    });
+  };
+  pastSale(DEMO_PAST_SALES.twoLines, '2025-01-05', [
+    ['PARA-500', 'Paracetamol 500mg (10 tabs)', 2, 45, 'Nos', 'PARA-B001'],
+    ['PARA-500', 'Paracetamol 500mg (10 tabs)', 1, 45, 'Nos', 'PARA-B001'],
+  ]);
+  pastSale(DEMO_PAST_SALES.loose, '2025-01-06', [['SUGAR-LOOSE', 'Loose Sugar', 0.5, 145, 'Kg']]);
+  const returned = pastSale(DEMO_PAST_SALES.returned, '2025-01-07', [['SALT-800G', 'Iodized Salt 800g', 2, 60, 'Nos']]);
+  pastSale(DEMO_PAST_SALES.returned, '2025-01-08', [['SALT-800G', 'Iodized Salt 800g', -2, 60, 'Nos']], { is_return: 1, return_against: returned.name, status: 'Return' });
   add('Payment Entry', { payment_type: 'Receive', party_type: 'Customer', party: 'Hamza Traders', company: co, posting_date: '2025-01-04', paid_amount: 3000, unallocated_amount: 3000, mode_of_payment: 'Cash', docstatus: 1 });
 
   add('POS Offer', { name: 'Big Basket 2%', title: 'Big Basket 2%', description: '2% off sales above Rs 5,000', offer: 'Grand Total', apply_on: 'Transaction', min_amt: 5000, discount_type: 'Discount Percentage', discount_percentage: 2, auto: 1, company: co, pos_profile: DEMO.profile });
