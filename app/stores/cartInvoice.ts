@@ -13,6 +13,7 @@ import { MONEY_DECIMALS, cappedLineDiscount, lineDiscount, lineGross, receiptCha
 import type { SaleTotals } from '../sale/saleMath.ts';
 import type {
   CalculatedTaxRow,
+  CartActionResult,
   CartCustomer,
   CartItemInput,
   CartLine,
@@ -86,7 +87,7 @@ export interface CartCore {
   exitReturnMode(): void;
   enterReturnMode(invoice: string, itemCodes?: readonly string[]): void;
   setCustomer(value: CartCustomer | null): void;
-  addItemWithDetails(item: CartItemInput, qty: number, rate?: number | null, uom?: string | null, serialNo?: string | null, batchNo?: string | null): unknown;
+  addItemWithDetails(item: CartItemInput, qty: number, rate?: number | null, uom?: string | null, serialNo?: string | null, batchNo?: string | null): CartActionResult;
   setDiscount(kind: string, value: number): void;
   setDeliveryCharge(charge: DeliveryCharge | null): void;
   setItemTax(itemCode: string, template: string, taxMap: Record<string, unknown> | null | undefined): void;
@@ -485,7 +486,8 @@ export function cartOutputs(cart: CartCore) {
 
   /**
    * Turns the cart into a return against `invoice` holding the lines with something to return.
-   * False, with the cart untouched, when no line has.
+   * False, with the cart untouched, when no line has. Throws when the cart refuses a line; the
+   * lines before it stay.
    */
   function loadReturn(invoice: ReturnSource, lines: readonly ReturnLine[]): boolean {
     const returned = lines.filter((line) => readNumber(line.return_qty) > 0);
@@ -496,7 +498,8 @@ export function cartOutputs(cart: CartCore) {
     cart.setCustomer({ name: readText(invoice.customer) || customerName, customer_name: customerName });
     for (const line of returned) {
       const item = { item_code: line.item_code, item_name: line.item_name, rate: line.rate, uom: line.uom, stock_uom: line.stock_uom };
-      cart.addItemWithDetails(item, readNumber(line.return_qty), line.rate, line.uom, line.serial_no, line.batch_no);
+      const added = cart.addItemWithDetails(item, readNumber(line.return_qty), line.rate, line.uom, line.serial_no, line.batch_no);
+      if (!added.success) throw new Error(added.message || `${line.item_code} could not be added`);
     }
     return true;
   }
