@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
+import { DEMO, startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
 import { REPO_ROOT } from '../../tools/lib/paths.mjs';
 import { createTestDatabase, MANAGER, startE2eHost, type E2eHost } from './hostFixture.ts';
 import { openPayment, paymentDialog, setUpSellingHub, syncCycle } from './checkoutSteps.ts';
@@ -22,6 +22,7 @@ interface QueueRow {
   data: string;
 }
 
+const PRINT_FORMAT = 'A & B Receipt';
 const SHOTS = path.join(REPO_ROOT, 'test-artifacts', 'screens');
 
 let erp: FakeErpHandle;
@@ -42,6 +43,8 @@ const serverNameOf = (row: QueueRow) => String(erp.admin.listDocs({ doctype: 'PO
 beforeAll(async () => {
   [erp, db] = await Promise.all([startFakeErp({ port: 0, seed: 'demo' }), createTestDatabase('e2e_orders')]);
   erp.admin.setSwitches({ dedupe: true });
+  // The print format reaches the print view only through the local profile the host pulled.
+  erp.admin.updateDoc({ doctype: 'POS Profile', name: DEMO.profile, values: { default_print_format: PRINT_FORMAT } });
   host = await startE2eHost({ erp });
   page = host.page;
   const hub = await setUpSellingHub(host, erp, db, []);
@@ -72,6 +75,8 @@ afterAll(async () => {
 async function openOrders(): Promise<void> {
   await host.open('/orders');
   await page.locator('[data-testid="orders-view"]').waitFor({ timeout: 30_000 });
+  // The reload shows the splash over the screen for a moment.
+  await page.locator('[data-splash]').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 /** Focus a card and open it with Enter. */
@@ -117,7 +122,7 @@ describe('the order history', () => {
       '/printview',
       ['doctype', 'name', 'format', 'no_letterhead', 'trigger_print'],
     ]);
-    expect([address.searchParams.get('doctype'), address.searchParams.get('name'), address.search.endsWith('&no_letterhead=0&trigger_print=1')]).toEqual([
+    expect([address.searchParams.get('doctype'), address.searchParams.get('name'), address.search.endsWith('&format=A+%26+B+Receipt&no_letterhead=0&trigger_print=1')]).toEqual([
       'POS Invoice',
       pushed[0],
       true,
@@ -130,6 +135,8 @@ describe('the order history', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => host.printedPages().length).toBe(printedBefore + 1);
     expect(host.printedPages().at(-1)!.html).toContain(`Local #${refused.id}`);
+    // The engine's print dialog takes keys until it closes (with the hidden print frame).
+    await expect.poll(() => page.evaluate(() => document.querySelector('iframe[name^="quorrelpos-print-"]') === null)).toBe(true);
     await closePreview();
   }, 60_000);
 
