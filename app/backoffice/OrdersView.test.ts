@@ -253,6 +253,19 @@ describe('the receipt preview', () => {
     expect(all('[data-testid="receipt-preview"] [data-testid^="preview-"]').map((b) => b.dataset.testid!.slice(8))).toEqual(buttons);
   });
 
+  it('without an open flag it shows while it has a record; a dismissal asks to close', async () => {
+    const w = mount(ReceiptPreviewDialog, { props: { invoice: null }, global: { plugins: [pinia, router] }, attachTo: document.body });
+    wrappers.push(w);
+    await flushPromises();
+    expect(q('[data-testid="receipt-preview"]')).toBeNull();
+    await w.setProps({ invoice: SALE });
+    await flushPromises();
+    expect(q('[data-testid="receipt-preview"]')).not.toBeNull();
+    q('[data-testid="receipt-preview"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    expect([w.emitted('update:open'), w.emitted('close')]).toEqual([[[false]], [[]]]);
+  });
+
   it('shows a server sale in full as text, and a local record with its empty places', async () => {
     const w = await mountPreview(SALE);
     const lines = all('[data-line]');
