@@ -125,6 +125,7 @@ describe('the unsynced part', () => {
       queueRow(4, 'dead_letter', { customer: 'CUST-4' }, { customer_name: 'Bilal' }),
       queueRow(5, 'waiting', 'not json', { customer_name: '<b>Raw</b>' }),
     ]);
+    server.respond(LIST, () => [{ name: 'INV-1', status: 'Paid' }]);
     await mountView();
     const cards = all('[data-local-order]');
     expect(cards.map((c) => [c.dataset.localOrder, textOf(c, 'customer'), textOf(c, 'status'), textOf(c, 'name')])).toEqual([
@@ -143,7 +144,11 @@ describe('the unsynced part', () => {
     await click('[data-local-order="5"]');
     expect([errorTexts(), q('[data-testid="receipt-preview"]')]).toEqual([["Could not read this invoice's details"], null]);
 
+    // A server reply still on its way does not replace the queued sale opened after it.
+    await click('[data-order="INV-1"]');
     await click('[data-local-order="3"]');
+    server.last(DETAILS).resolve({ name: 'INV-1' });
+    await flushPromises();
     expect([textOf(q('[data-testid="receipt-preview"]'), 'name'), q('[data-field="customer"]')?.textContent]).toEqual(['LOCAL-3', 'Fatima Noor']);
   });
 
