@@ -186,7 +186,7 @@ export const ERP = Object.freeze({
     { company: string; invoice_name: string; customer_name: string; pos_profile: string },
     unknown
   >('kivo.api.invoices.search_invoices_for_return'),
-  invoiceForReturn: method<{ invoice_name: string; pos_profile: string }, unknown>('kivo.api.invoices.get_invoice_for_return'),
+  invoiceForReturn: method<{ invoice_name: string; pos_profile?: string; doctype?: string }, unknown>('kivo.api.invoices.get_invoice_for_return'),
   searchInvoicesForRepeat: method<
     { company: string; search_term: string; pos_profile: string; page: number },
     unknown

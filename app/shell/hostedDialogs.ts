@@ -14,10 +14,15 @@ export interface HostedDialogState {
   pending: boolean;
 }
 
+/** Who may start a return: the profile allows returns and the user holds the return right. */
+export function mayReturn(pos: { allowReturn: boolean }): boolean {
+  return pos.allowReturn && hasRight('sale_return');
+}
+
 export function useHostedDialogs() {
   const { pos } = useShellStores();
   const open = reactive<HostedDialogState>({ about: false, shortcuts: false, return: false, repeat: false, pending: false });
-  const canReturn = () => pos.allowReturn && hasRight('sale_return');
+  const canReturn = () => mayReturn(pos);
   function openReturn(): void {
     if (canReturn()) open.return = true;
   }

@@ -1,5 +1,7 @@
 // Reprints the last sale: a sale queued inside the host from its copy in the local queue, any other through the
 // server's print view, opened in a new window (which the desktop shell hands to the system browser).
+// The order history's preview prints through the same road.
+import { messageOf } from '../../shared/errors.ts';
 import { absoluteServerUrl, showError } from '../lib/api.ts';
 import { isDesktopHost } from '../lib/dbBridge.ts';
 import { __ } from '../lib/translate.ts';
@@ -8,10 +10,12 @@ import { LOCAL_INVOICE_PREFIX, PRINT_TEXTS, useInvoicePrint } from '../pos/useIn
 
 const QUEUE_ID = /^\d+$/;
 
-export async function printLastInvoice(): Promise<void> {
+/**
+ * Prints a sale by its name: inside the host a queued "LOCAL-<id>" sale from the local queue, any other
+ * through the server's print view. A missing server address is an error toast.
+ */
+export async function printSaleByName(name: string): Promise<void> {
   const pos = usePosStore();
-  const name = pos.lastInvoiceName;
-  if (!name) return;
   if (isDesktopHost() && name.startsWith(LOCAL_INVOICE_PREFIX)) {
     const id = name.slice(LOCAL_INVOICE_PREFIX.length);
     // "LOCAL-12a" must not print queue row 12.
@@ -19,12 +23,23 @@ export async function printLastInvoice(): Promise<void> {
     else showError(__(PRINT_TEXTS.notFound));
     return;
   }
-  const url = await absoluteServerUrl('/printview', {
-    doctype: pos.invoiceType,
-    name,
-    format: pos.defaultPrintFormat,
-    no_letterhead: 0,
-    trigger_print: 1,
-  });
+  let url: string;
+  try {
+    url = await absoluteServerUrl('/printview', {
+      doctype: pos.invoiceType,
+      name,
+      format: pos.defaultPrintFormat,
+      no_letterhead: 0,
+      trigger_print: 1,
+    });
+  } catch (error) {
+    showError(messageOf(error));
+    return;
+  }
   window.open(url, '_blank');
+}
+
+export async function printLastInvoice(): Promise<void> {
+  const name = usePosStore().lastInvoiceName;
+  if (name) await printSaleByName(name);
 }

@@ -78,7 +78,7 @@ it('with an open shift: the layout with the selling screen, its title, its own c
   const scripts: string[] = [];
   page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname));
   await page.evaluate(() => (location.hash = '#/orders'));
-  await page.locator('[data-layout="default"] [data-placeholder="OrdersView"]').waitFor();
+  await page.locator('[data-layout="default"] [data-testid="orders-view"]').waitFor();
   expect(scripts.some((p) => /\/assets\/OrdersView-[\w-]+\.js$/.test(p))).toBe(true);
   expect(await page.title()).toBe('Orders | quorrelPOS');
 }, 60_000);

@@ -83,14 +83,14 @@ it('signed out: the wanted page after sign-in, the shift check, then the layout 
 
   await host.seedOpenShift(erp, DEMO.profile, USER);
   await page.reload();
-  await page.locator('[data-layout="default"] [data-placeholder="OrdersView"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-layout="default"] [data-testid="orders-view"]').waitFor({ timeout: 30_000 });
   expect(await page.title()).toBe('Orders | quorrelPOS');
   await page.waitForFunction(() => /^Synced \S/.test(document.querySelector('[data-sync-text]')?.textContent ?? ''), undefined, { timeout: 90_000 });
 }, 180_000);
 
 it('a reload keeps the user signed in; the sign-in page goes to selling; a restart asks to sign in again', async () => {
   await page.reload();
-  await page.locator('[data-layout="default"] [data-placeholder="OrdersView"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-layout="default"] [data-testid="orders-view"]').waitFor({ timeout: 30_000 });
   expect(hash()).toBe('#/orders?x=1');
   expect(await page.locator('[data-view="LoginView"]').count()).toBe(0);
   await page.evaluate(() => (location.hash = '#/login'));

@@ -12,6 +12,13 @@ interface FormView {
   links?: Record<string, string>;
 }
 
+const SALE_VIEW: FormView = {
+  title_field: 'customer_name',
+  in_list_view: ['customer_name', 'posting_date', 'grand_total', 'status'],
+  in_standard_filter: ['customer', 'posting_date', 'status'],
+  links: { selling_price_list: 'Price List', set_warehouse: 'Warehouse', taxes_and_charges: 'Sales Taxes and Charges Template' },
+};
+
 const VIEWS: Record<string, FormView> = {
   Supplier: {
     title_field: 'supplier_name',
@@ -31,6 +38,8 @@ const VIEWS: Record<string, FormView> = {
     in_standard_filter: ['item_code', 'item_group', 'brand'],
     links: { stock_uom: 'UOM', sales_uom: 'UOM', purchase_uom: 'UOM', weight_uom: 'UOM', variant_of: 'Item', country_of_origin: 'Country' },
   },
+  'POS Invoice': SALE_VIEW,
+  'Sales Invoice': SALE_VIEW,
 };
 
 /** "supplier_group" -> "Supplier Group" */

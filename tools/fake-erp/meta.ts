@@ -249,7 +249,7 @@ const invoiceFields =
   'additional_discount_percentage:p discount_amount:c apply_discount_on:s write_off_amount:c status:s local_id kivo_local_id ' +
   'pos_notes:x pos_delivery_date:D sales_person:l pos_delivery_charges:l pos_delivery_charges_label pos_delivery_charges_rate:c ' +
   'redeem_loyalty_points:k loyalty_points:i loyalty_amount:c is_credit_sale:k pos_awaiting_settlement:k coupons:x offers:x ' +
-  'fbr_invoice_number pos_change_legs:j printed:k print_count:i taxes_and_charges:l';
+  'fbr_invoice_number pos_change_legs:j printed:k print_count:i taxes_and_charges:l loyalty_program sales_partner coupon_code remarks:x';
 define('POS Invoice', invoiceFields, {
   tables: { items: 'POS Invoice Item', payments: 'Sales Invoice Payment', taxes: 'Sales Taxes and Charges' },
   autoname: 'ACC-PSINV-.YYYY.-#####',

@@ -10,7 +10,7 @@ import { dateOrToday, todayDate } from '../../lib/pageDates.ts';
 import { __ } from '../../lib/translate.ts';
 import { isRecord, readFlag, readNumber, readText } from '../../lib/values.ts';
 import { cappedLineDiscount } from '../../sale/saleMath.ts';
-import type { CartCustomer, CartItemInput, CartLine, DeliveryCharge, InvoiceSource, ReturnLine, ReturnSource, StockRevalidation } from '../cartTypes.ts';
+import type { CartActionResult, CartCustomer, CartItemInput, CartLine, DeliveryCharge, InvoiceSource, ReturnLine, ReturnSource, StockRevalidation } from '../cartTypes.ts';
 import { useItemStore } from '../itemStore.ts';
 import { usePosStore } from '../posStore.ts';
 import type { CartState } from './cartState.ts';
@@ -43,7 +43,7 @@ export type CartCore = Pick<
   exitReturnMode(): void;
   enterReturnMode(invoice: string, itemCodes?: readonly string[]): void;
   setCustomer(value: CartCustomer | null): void;
-  addItemWithDetails(item: CartItemInput, qty: number, rate?: number | null, uom?: string | null, serialNo?: string | null, batchNo?: string | null): unknown;
+  addItemWithDetails(item: CartItemInput, qty: number, rate?: number | null, uom?: string | null, serialNo?: string | null, batchNo?: string | null): CartActionResult;
   setDiscount(kind: string, value: number): void;
   setDeliveryCharge(charge: DeliveryCharge | null): void;
   setItemTax(itemCode: string, template: string, taxMap: Record<string, unknown> | null | undefined): void;
@@ -277,7 +277,8 @@ export function orderFlow(cart: CartCore) {
 
   /**
    * Turns the cart into a return against `invoice` holding the lines with something to return.
-   * False, with the cart untouched, when no line has.
+   * False, with the cart untouched, when no line has. Throws when the cart refuses a line; the
+   * lines before it stay.
    */
   function loadReturn(invoice: ReturnSource, lines: readonly ReturnLine[]): boolean {
     const returned = lines.filter((line) => readNumber(line.return_qty) > 0);
@@ -288,7 +289,8 @@ export function orderFlow(cart: CartCore) {
     cart.setCustomer({ name: readText(invoice.customer) || customerName, customer_name: customerName });
     for (const line of returned) {
       const item = { item_code: line.item_code, item_name: line.item_name, rate: line.rate, uom: line.uom, stock_uom: line.stock_uom };
-      cart.addItemWithDetails(item, readNumber(line.return_qty), line.rate, line.uom, line.serial_no, line.batch_no);
+      const added = cart.addItemWithDetails(item, readNumber(line.return_qty), line.rate, line.uom, line.serial_no, line.batch_no);
+      if (!added.success) throw new Error(added.message || `${line.item_code} could not be added`);
     }
     return true;
   }

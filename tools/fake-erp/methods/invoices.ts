@@ -532,7 +532,9 @@ export const invoiceMethods: Methods = {
   'kivo.api.invoices.get_invoice_details': {
     run(ctx) {
       const name = ctx.args.required('invoice_name');
-      const full = ctx.fake.store.fullDoc(DOCTYPE, name);
+      // The order history also opens sales booked as Sales Invoices.
+      const doctype = ctx.fake.store.get(DOCTYPE, name) || !ctx.fake.store.get('Sales Invoice', name) ? DOCTYPE : 'Sales Invoice';
+      const full = ctx.fake.store.fullDoc(doctype, name);
       const items = (full.items as Record<string, unknown>[]).map((i) => ({
         ...lineAsSold(i),
         serial_no: i.serial_no,
@@ -544,7 +546,9 @@ export const invoiceMethods: Methods = {
         delivery_date: i.delivery_date,
         is_free_item: i.is_free_item,
         pricing_rules: i.pricing_rules,
+        amount: i.amount,
       }));
+      const rowsOf = (field: string) => (Array.isArray(full[field]) ? (full[field] as Record<string, unknown>[]) : []);
       const pick = (k: string) => full[k];
       return {
         name: full.name,
@@ -563,6 +567,23 @@ export const invoiceMethods: Methods = {
         pos_delivery_charges_rate: pick('pos_delivery_charges_rate'),
         grand_total: pick('grand_total'),
         modified: full.modified,
+        status: pick('status'),
+        is_return: pick('is_return'),
+        owner: full.owner,
+        pos_profile: pick('pos_profile'),
+        posting_time: pick('posting_time'),
+        net_total: pick('net_total'),
+        total_taxes_and_charges: pick('total_taxes_and_charges'),
+        loyalty_amount: pick('loyalty_amount'),
+        loyalty_program: pick('loyalty_program'),
+        loyalty_points: pick('loyalty_points'),
+        redeem_loyalty_points: pick('redeem_loyalty_points'),
+        taxes: rowsOf('taxes').map((t) => ({ description: t.description, rate: t.rate, tax_amount: t.tax_amount })),
+        payments: rowsOf('payments').map((p) => ({ mode_of_payment: p.mode_of_payment, amount: p.amount })),
+        change_amount: pick('change_amount'),
+        sales_partner: pick('sales_partner'),
+        coupon_code: pick('coupon_code'),
+        remarks: pick('remarks'),
       };
     },
   },
