@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { executeStatement, queryRows, type Row } from '../../host/database/dbService.ts';
 import { DEMO, startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
+import { syncCycle } from './checkoutSteps.ts';
 import { createTestDatabase, MANAGER, startE2eHost, type E2eHost } from './hostFixture.ts';
 import type { TestDatabase } from '../support/db.ts';
 
@@ -17,7 +18,7 @@ let db: TestDatabase;
 let host: E2eHost;
 let page: Page;
 let shiftId = 0;
-let userName = '';
+let manager: Record<string, unknown> = {};
 
 beforeAll(async () => {
   [erp, db] = await Promise.all([startFakeErp({ port: 0, seed: 'demo', fbr: false }), createTestDatabase('e2ecash')]);
@@ -38,11 +39,14 @@ beforeAll(async () => {
     }, 25);
   });
   await host.configureHub(erp, db);
-  const user = await host.hostCall<{ name: string }>('db.getPosUser', MANAGER.username);
-  userName = user.name;
-  await host.hostCall('db.upsertPosUsers', [{ name: userName, bank_drop: 1, expense: 1 }]);
   shiftId = await host.seedOpenShift(erp, DEMO.profile, MANAGER.username);
   await host.rememberUser(MANAGER.username);
+  const started = await host.hostCall<{ success: boolean; error?: string }>('startSyncEngine');
+  if (!started.success) throw new Error(`Sync engine: ${started.error}`);
+  // The first cycle pulls the users: the manager's e-mail, which the page files the rows under.
+  await syncCycle(host);
+  manager = await host.hostCall<Record<string, unknown>>('db.getPosUser', MANAGER.username);
+  await host.hostCall('db.upsertPosUsers', [{ ...manager, bank_drop: 1, expense: 1 }]);
 }, 120_000);
 
 afterAll(async () => {
@@ -88,7 +92,7 @@ it('records a deposit locally, shows it in detail, cancels it, and refuses a dep
   await recordDeposit('12.50', 'counted twice\nmoved to safe');
   await toasted('Cash deposit recorded');
   const [row] = await drops();
-  expect(row).toMatchObject({ amount: 12.5, posting_date: utcToday(), pos_opening_entry_id: shiftId, sync_status: 'pending', remarks: 'counted twice\nmoved to safe' });
+  expect(row).toMatchObject({ owner: manager.email, amount: 12.5, posting_date: utcToday(), pos_opening_entry_id: shiftId, sync_status: 'pending', remarks: 'counted twice\nmoved to safe' });
   expect(erp.admin.requestLog({ method: CREATE_DEPOSIT })).toEqual([]);
   await card(row.id).waitFor();
   expect(await card(row.id).locator('[data-part="status"]').textContent()).toBe('Draft');
@@ -136,7 +140,9 @@ it('keeps "Record Expense" disabled for a blank reason where the profile require
 });
 
 it('without the right the deposits are still listed and a pending one cancels, with "New Bank Drop" disabled', async () => {
-  await host.hostCall('db.upsertPosUsers', [{ name: userName, bank_drop: 0, expense: 1 }]);
+  // The whole user row, as a pull would write it, with the one right cleared.
+  manager = await host.hostCall<Record<string, unknown>>('db.getPosUser', MANAGER.username);
+  await host.hostCall('db.upsertPosUsers', [{ ...manager, bank_drop: 0 }]);
   const [kept] = await drops();
   await executeStatement("INSERT INTO `bank_drops` (`to_account`, `amount`, `owner`, `sync_status`) VALUES ('Cash', 5, ?, 'pending')", [kept.owner]);
   const pending = (await drops()).at(-1)!;
