@@ -98,7 +98,9 @@ it('records a deposit locally, shows it in detail, cancels it, and refuses a dep
   expect(await card(row.id).locator('[data-part="status"]').textContent()).toBe('Draft');
   expect(await card(row.id).locator('[data-part="amount"]').textContent()).toContain('12.50');
 
-  await card(row.id).click();
+  // The card opens from the keyboard as well as by a click.
+  await card(row.id).focus();
+  await page.keyboard.press('Enter');
   const detail = page.locator('[data-testid="cash-movement-detail"]');
   await detail.waitFor();
   expect(await detail.locator('[data-part="remarks"] p').innerText()).toBe('counted twice\nmoved to safe');
