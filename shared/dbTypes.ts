@@ -355,10 +355,10 @@ export interface DbChannelTypes {
   'db:get-shift-sales-summary': { args: [shiftId: ShiftId]; answer: ShiftSalesSummary };
   'db:create-expense': { args: [expense: DbRow]; answer: { id: number } };
   'db:get-expenses': { args: [query?: CashMovementQuery]; answer: Rows };
-  'db:delete-expense': { args: [id: number]; answer: true };
+  'db:delete-expense': { args: [id: number]; answer: boolean };
   'db:create-bank-drop': { args: [drop: DbRow]; answer: { id: number } };
   'db:get-bank-drops': { args: [query?: CashMovementQuery]; answer: Rows };
-  'db:delete-bank-drop': { args: [id: number]; answer: true };
+  'db:delete-bank-drop': { args: [id: number]; answer: boolean };
   'db:create-stock-adjustment': { args: [adjustment: DbRow & { item_code: string; warehouse: string }]; answer: { id: number } };
   'db:get-stock-adjustments': { args: [filter?: { warehouse?: string; syncStatus?: string; fromDate?: string; toDate?: string }]; answer: Rows };
   'db:save-quotation': { args: [quotation: DbRow & { customer: string; customer_name: string }]; answer: { local_id: string } };

@@ -274,8 +274,9 @@ describe('cash movements, stock adjustments and quotations', () => {
     expect(((await invoke('db:get-expenses', { fromDate: '2026-04-01', toDate: '2026-05-02' })) as Row[]).map((r) => r.id)).toEqual([general.id]);
 
     await executeStatement("UPDATE `expenses` SET `sync_status` = 'synced' WHERE `id` = ?", [rent.id]);
-    expect(await invoke('db:delete-expense', rent.id)).toBe(true);
+    expect(await invoke('db:delete-expense', rent.id)).toBe(false);
     expect(await invoke('db:delete-expense', general.id)).toBe(true);
+    expect(await invoke('db:delete-expense', general.id)).toBe(false);
     expect(((await invoke('db:get-expenses', { syncStatus: 'synced' })) as Row[]).map((r) => r.id)).toEqual([rent.id]);
     expect(await count('expenses')).toBe(1);
 

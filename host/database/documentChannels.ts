@@ -401,9 +401,12 @@ function registerCashMovement(registry: ChannelRegistry, table: 'expenses' | 'ba
       .eq('sync_status', q.syncStatus);
     return queryRows(...selectAll(table, where, '`id` DESC'));
   });
+  // One conditional statement, so a row the till client claims meanwhile is never reported removed.
   registry.handle(`db:delete-${noun}`, async (id: number) => {
-    await executeStatement(`DELETE FROM \`${table}\` WHERE \`id\` = ? AND \`sync_status\` = 'pending'`, [sqlValue(required(id, 'id'))]);
-    return true;
+    const { affectedRows } = await executeStatement(`DELETE FROM \`${table}\` WHERE \`id\` = ? AND \`sync_status\` = 'pending'`, [
+      sqlValue(required(id, 'id')),
+    ]);
+    return affectedRows > 0;
   });
 }
 
