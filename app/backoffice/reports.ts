@@ -484,3 +484,34 @@ export function exportFileName(title: string | undefined, now: Date = new Date()
     .replace(/^-+|-+$/g, '');
   return `${slug || 'report'}-${now.toISOString().slice(0, 10)}.csv`;
 }
+
+// --- searching and sorting a result (the viewer's rows, computed once per result) ---
+
+const FIELD_BREAK = '\u0000';
+
+/** The lower-cased cell texts of each row, the text a row search looks in. */
+export function rowSearchTexts(columns: readonly ReportColumn[], rows: readonly ReportRow[], defaultCurrency: string): string[] {
+  return rows.map((row) => columns.map((c) => formatCell(c, row[c.fieldname], defaultCurrency).toLowerCase()).join(FIELD_BREAK));
+}
+
+export interface SortKeys {
+  column: ReportColumn;
+  keys: (number | string | undefined)[];
+}
+
+export function sortKeysOf(column: ReportColumn, rows: readonly ReportRow[]): SortKeys {
+  return { column, keys: rows.map((row) => sortKeyOf(column, row[column.fieldname])) };
+}
+
+/** The rows whose text holds the search (trimmed, case-blind), ordered stably by the keys when given. */
+export function searchAndSort(rows: readonly ReportRow[], texts: readonly string[], search: string, sort: SortKeys | null, descending = false): ReportRow[] {
+  const text = search.trim().toLowerCase();
+  let indexes = rows.map((_, i) => i);
+  if (text) indexes = indexes.filter((i) => texts[i].includes(text));
+  if (sort) {
+    const sign = descending ? -1 : 1;
+    const { column, keys } = sort;
+    indexes.sort((a, b) => sign * compareKeys(column, keys[a], keys[b]));
+  }
+  return indexes.map((i) => rows[i]);
+}
