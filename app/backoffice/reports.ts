@@ -103,12 +103,9 @@ export const reportCatalog: readonly ReportDefinition[] = Object.freeze(
 );
 
 /** The server's names of the catalogue, in catalogue order (what the access question asks about). */
-export const catalogReportNames: readonly string[] = reportCatalog.map((r) => r.reportName);
+const catalogReportNames: readonly string[] = reportCatalog.map((r) => r.reportName);
 
 const bySlug = new Map(reportCatalog.map((r) => [r.slug, r]));
-
-/** The rights the catalogue names: a change of one of them changes who may open what. */
-export const catalogRightKeys: readonly string[] = [...new Set(reportCatalog.flatMap((r) => (r.permissionKey ? [r.permissionKey] : [])))];
 
 // --- access ---
 
@@ -134,11 +131,6 @@ export function loadAccessibleReports(): Promise<void> {
     );
   }
   return inFlight;
-}
-
-/** Whether the accessible set has been loaded in this page life. */
-export function accessibleReportsLoaded(): boolean {
-  return accessible !== null;
 }
 
 /** Forgets the accessible set (tests start each page life afresh). */
