@@ -151,6 +151,35 @@ describe('running', () => {
   });
 });
 
+describe('sorting and paging', () => {
+  const firstCells = (column: number) => rowsShown().slice(0, 3).map((r) => r.findAll('td')[column].text());
+
+  it('header clicks cycle ascending, descending, none; the direction button swaps; "#" restarts on every page', async () => {
+    ctx.erp.admin.setLargeStockReport({ on: true });
+    await openAt('/reports/current-stock-report');
+    await untilRows();
+    expect(rowsShown()).toHaveLength(20);
+    expect(find('[data-report-row-count]').text()).toBe('20000 rows');
+    const arrival = firstCells(2);
+    const header = () => find('[data-sort-header="item_name"]');
+    await header().trigger('click');
+    expect(firstCells(2)).toEqual(['Basmati Rice 5kg #0', 'Basmati Rice 5kg #6', 'Basmati Rice 5kg #12']);
+    expect(find('[data-sort-mark="asc"]').exists()).toBe(true);
+    await header().trigger('click');
+    expect(firstCells(2)[0]).toBe('Sugar 1kg #19994');
+    await find('[data-report-sort-direction]').trigger('click');
+    expect(firstCells(2)[0]).toBe('Basmati Rice 5kg #0');
+    await find('[data-report-sort-direction]').trigger('click');
+    await header().trigger('click');
+    expect(firstCells(2)).toEqual(arrival);
+    expect(find('[data-report-sort-direction]').attributes('disabled')).toBeDefined();
+
+    await find('[aria-label="Next page"]').trigger('click');
+    expect(find('[data-part="range"]').text()).toBe('21-40 of 20000');
+    expect([rowsShown()[0].find('[data-row-number]').text(), firstCells(2)[0]]).toEqual(['1', 'Sugar 1kg #20']);
+  });
+});
+
 describe('search, copy, export and print', () => {
   it('copies and exports only the matching rows, counted without totals', async () => {
     const writes: string[] = [];
