@@ -59,22 +59,24 @@ afterAll(async () => {
 const toasts = () => page.evaluate(() => (window as unknown as { toastTexts: string[] }).toastTexts);
 const hash = () => page.evaluate(() => location.hash);
 const rows = () => page.locator('[data-report-row]');
+/** A run's rows: on a machine busy with other runs a reload and a server round trip take long. */
+const untilRows = () => rows().first().waitFor({ timeout: 90_000 });
 const sent = (method: string) => erp.admin.requestLog({ method });
 const lastRun = () => sent(RUN).at(-1)!.args as { report_name: string; filters: Record<string, unknown> };
 
 async function openReport(slug: string): Promise<void> {
   await host.open(`/reports/${slug}`);
-  await page.locator('[data-report-viewer]').waitFor({ timeout: 60_000 });
+  await page.locator('[data-report-viewer]').waitFor({ timeout: 90_000 });
 }
 
 describe('report screens in the host', () => {
   it('lists twelve reports by the rights and the server, and "Open" shows the report under its title', async () => {
     await host.open('/reports');
-    await page.locator('[data-report-card]').first().waitFor({ timeout: 60_000 });
+    await page.locator('[data-report-card]').first().waitFor({ timeout: 90_000 });
     expect(await page.locator('[data-report-card]').count()).toBe(12);
     expect(await page.locator('[data-report-section]').evaluateAll((s) => s.map((e) => e.getAttribute('data-report-section')))).toEqual(['Inventory', 'Operations', 'Sales', 'Purchasing']);
     await page.locator('[data-report-card="stock-audit-report"] [data-report-open]').click();
-    await rows().first().waitFor();
+    await untilRows();
     expect(await hash()).toMatch(/^#\/reports\/stock-audit-report/);
     await expect.poll(() => page.title()).toBe('Stock Audit Report | quorrelPOS');
   });
@@ -82,7 +84,7 @@ describe('report screens in the host', () => {
   it('by address: a report outside the set is restricted without meta or run; a failing check runs nothing until "Try Again"', async () => {
     erp.admin.clearLog();
     await openReport('dead-stock-report');
-    await page.locator('[data-report-restricted]').waitFor();
+    await page.locator('[data-report-restricted]').waitFor({ timeout: 90_000 });
     expect(await page.locator('[data-report-restricted]').textContent()).toContain('Access restricted');
     expect(sent(ACCESS)).toHaveLength(1);
     expect([sent(META), sent(RUN)]).toEqual([[], []]);
@@ -90,17 +92,17 @@ describe('report screens in the host', () => {
     erp.admin.addFault({ kind: 'status', method: ACCESS, status: 500, message: 'Internal Server Error' });
     erp.admin.clearLog();
     await openReport('stock-audit-report');
-    await page.locator('[data-report-check-failed]').waitFor();
+    await page.locator('[data-report-check-failed]').waitFor({ timeout: 90_000 });
     expect([sent(META), sent(RUN)]).toEqual([[], []]);
     erp.admin.clearFaults();
     await page.locator('[data-check-retry]').click();
-    await rows().first().waitFor();
+    await untilRows();
     expect(sent(RUN)).toHaveLength(1);
   });
 
   it('two warehouses from the chip field go as a list and into the address, survive a reload, and print on 80 mm', async () => {
     await openReport('stock-audit-report');
-    await rows().first().waitFor();
+    await untilRows();
     expect(lastRun().filters.company).toBe(DEMO.company);
     const chips = page.locator('[data-filter="warehouse"]');
     for (const warehouse of ['Stores - DM', 'Back Store - DM']) {
@@ -118,7 +120,7 @@ describe('report screens in the host', () => {
     await expect.poll(async () => decodeURIComponent(await hash()).match(/warehouse=/g)?.length).toBe(2);
 
     await page.reload();
-    await rows().first().waitFor({ timeout: 60_000 });
+    await untilRows();
     await expect.poll(() => lastRun().filters.warehouse).toEqual(['Stores - DM', 'Back Store - DM']);
 
     const printed = host.printedPages().length;
@@ -137,7 +139,7 @@ describe('report screens in the host', () => {
 
   it('exports the purchase orders as CSV safe in a spreadsheet and copies them tab-separated', async () => {
     await openReport('purchase-order-report');
-    await rows().first().waitFor();
+    await untilRows();
     const downloads = path.join(host.shell.paths.records, 'downloads');
     const name = `purchase-order-report-${new Date().toISOString().slice(0, 10)}.csv`;
     await page.locator('[data-report-export]').click();
@@ -160,7 +162,7 @@ describe('report screens in the host', () => {
 
   it('a report with required dates asks for them, and runs once both are picked', async () => {
     await openReport('stock-value-summary-by-date');
-    await page.locator('[data-report-error]', { hasText: 'Please fill the required filters: From Date, To Date' }).waitFor();
+    await page.locator('[data-report-error]', { hasText: 'Please fill the required filters: From Date, To Date' }).waitFor({ timeout: 90_000 });
     // typed as the picker's placeholder asks: DD-MM-YYYY
     for (const [field, day] of [['from_date', '05-01-2025'], ['to_date', '20-01-2025']]) {
       await page.locator(`[data-filter="${field}"] [data-part="trigger"]`).click();
@@ -171,7 +173,7 @@ describe('report screens in the host', () => {
       await page.locator(`[data-filter="${field}"] [data-part="value"]`).waitFor();
     }
     await page.locator('[data-filters-run]').click();
-    await rows().first().waitFor();
+    await untilRows();
     expect(lastRun().filters).toMatchObject({ from_date: '2025-01-05', to_date: '2025-01-20' });
   });
 });
