@@ -29,6 +29,7 @@ export type ErpPageShapeName =
   | 'LoyaltyProgram'
   | 'NewCustomerInput'
   | 'ReceiptContext'
+  | 'ReportRunResult'
   | 'ShiftClosing'
   | 'ShiftContext'
   | 'ShiftSummary';
@@ -101,6 +102,11 @@ export const ERP = Object.freeze({
   getDocType: method<{ doctype: string; with_parent: boolean }, { docs?: Shape<'DocTypeMeta'>[] } | null>(
     'frappe.desk.form.load.getdoctype',
   ),
+
+  // --- reports ---
+  accessibleReports: method<{ reports: string }, unknown>('kivo.api.reports.get_accessible_reports'),
+  reportMeta: method<{ report: string }, { filters?: unknown } | null>('kivo.api.reports.get_report_meta'),
+  runReport: method<{ report_name: string; filters: string }, Shape<'ReportRunResult'>>('frappe.desk.query_report.run'),
 
   // --- sign-in and rights ---
   myPosPermissions: method<{ pos_profile?: string }, unknown>('kivo.api.auth.get_my_pos_permissions'),

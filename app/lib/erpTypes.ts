@@ -7,6 +7,7 @@ import type { ReceiptContext, ShiftClosing, ShiftContext, ShiftSummary } from '.
 import type { DocTypeMeta } from '../ui/list/fields.ts';
 import type { CustomerRow, ItemRow } from './localTypes.ts';
 
+import type { ReportRunResult } from '../backoffice/reports.ts';
 import type { ErpPageShapeName, ErpPageShapes } from '../../shared/erpMethods.ts';
 
 export type { CreateInvoiceResult } from '../../shared/erpMethods.ts';
@@ -38,6 +39,7 @@ declare module '../../shared/erpMethods.ts' {
     LoyaltyProgram: LoyaltyProgram;
     NewCustomerInput: NewCustomerInput;
     ReceiptContext: ReceiptContext;
+    ReportRunResult: ReportRunResult;
     ShiftClosing: ShiftClosing;
     ShiftContext: ShiftContext;
     ShiftSummary: ShiftSummary;

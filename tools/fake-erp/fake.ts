@@ -116,6 +116,10 @@ export class FakeErp {
   branding: Record<string, unknown> = {};
   /** what the server reports of its versions (About dialog) */
   versionInfo: Record<string, string> = { kivo_version: '2.4.0', git_branch: 'main', git_hash: '1f2e3d4', frappe_version: '15.40.0', erpnext_version: '15.35.1' };
+  /** ERP user -> the report names that user may open; a user not listed may open all */
+  readonly reportAccess = new Map<string, string[]>();
+  /** "Current Stock Report" answers its 20,000-row variant */
+  largeStockReport = false;
   seed: SeedName = 'none';
   fbr: FakeFbr | null = null;
   /** the fiscal service address handed out with held invoices */

@@ -76,6 +76,17 @@ export function createAdmin(fake: FakeErp, ctl: { url: () => string; adminUrl: (
       fake.store.delete(a.doctype, a.name);
       return true;
     },
+    /** the reports a user may open (`reports` a list of names; absent: all of them again) */
+    setReportAccess: (a: AdminArgs) => {
+      if (Array.isArray(a.reports)) fake.reportAccess.set(String(a.user), a.reports.map(String));
+      else fake.reportAccess.delete(String(a.user));
+      return true;
+    },
+    /** "Current Stock Report" answers 20,000 rows while on */
+    setLargeStockReport: (a: AdminArgs = {}) => {
+      fake.largeStockReport = a.on !== false;
+      return fake.largeStockReport;
+    },
     addFault: (a: AdminArgs) => ({ ...fake.faults.add(a as FaultRuleInput) }),
     clearFaults: (a: AdminArgs = {}) => fake.faults.clear(a.id),
     faults: () => fake.faults.rules.map((r) => ({ ...r })),

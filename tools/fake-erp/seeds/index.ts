@@ -16,6 +16,8 @@ export function applySeed(fake: FakeErp, seed: SeedName, adminPassword: string) 
     fake.settings = {};
     fake.receiptContext = {};
     fake.branding = {};
+    fake.reportAccess.clear();
+    fake.largeStockReport = false;
     const stamps = new Stamps(Date.UTC(2025, 0, 6, 4, 0, 0));
     seedUsers(fake, stamps, adminPassword, seed !== 'none');
     if (seed !== 'none') seedDemo(fake, stamps);
