@@ -9,7 +9,7 @@ import { toast } from 'vue-sonner';
 import { DEMO } from '../../tools/fake-erp/seeds/demo.ts';
 import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi.ts';
 import * as browserCache from '../lib/browserCache.ts';
-import { SelectComponent } from '../ui';
+import { SelectComponent } from '../ui/index.ts';
 import { useAuthStore } from '../stores/authStore.ts';
 import { usePosStore, type ShiftContext } from '../stores/posStore.ts';
 import OpeningDialog from './OpeningDialog.vue';

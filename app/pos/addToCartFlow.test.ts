@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { server } from '../../tests/support/fakeServerClient';
-import { recordToasts } from '../../tests/page/shellFixtures';
-import { useCartStore } from '../stores/cartStore';
-import { useItemStore } from '../stores/itemStore';
-import { usePosStore } from '../stores/posStore';
-import { ADD_TO_CART_TEXTS, addToCart as addItemToCart } from './sellFlows';
+import { server } from '../../tests/support/fakeServerClient.ts';
+import { recordToasts } from '../../tests/page/shellFixtures.ts';
+import { useCartStore } from '../stores/cartStore.ts';
+import { useItemStore } from '../stores/itemStore.ts';
+import { usePosStore } from '../stores/posStore.ts';
+import { ADD_TO_CART_TEXTS, addToCart as addItemToCart } from './sellFlows.ts';
 
-vi.mock('../lib/api', async () => (await import('../../tests/support/fakeServerClient')).serverClient);
+vi.mock('../lib/api.ts', async () => (await import('../../tests/support/fakeServerClient.ts')).serverClient);
 
 const ITEM = { item_code: 'MUG', item_name: 'Mug', rate: 4, stock_uom: 'Nos' };
 

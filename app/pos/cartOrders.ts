@@ -1,18 +1,18 @@
 // The cart's order actions: a held order ("Save as Draft") and an order sent to the cashier.
 // Inside the host the order is one queued row the host's own push sends to the server as a draft;
 // in the browser it goes to the server directly, or to the offline queue without a connection.
-import { describeError, erpCall, isTimestampMismatchError, showError, showSuccess } from '../lib/api';
+import { describeError, erpCall, isTimestampMismatchError, showError, showSuccess } from '../lib/api.ts';
 import { ERP } from '../../shared/erpMethods.ts';
-import { localData } from '../lib/localData';
-import { quorrelposBoot } from '../lib/pageGlobals';
-import { __ } from '../lib/translate';
-import { isRecord, readNumber, readText } from '../lib/values';
-import { useAuthStore } from '../stores/authStore';
-import { useCartStore } from '../stores/cartStore';
-import { useOfflineStore } from '../stores/offlineStore';
-import { usePosStore } from '../stores/posStore';
-import type { SalesInvoicePayload } from '../stores/cartTypes';
-import { useInvoicePrint } from './useInvoicePrint';
+import { localData } from '../lib/localData/index.ts';
+import { quorrelposBoot } from '../lib/pageGlobals.ts';
+import { __ } from '../lib/translate.ts';
+import { isRecord, readNumber, readText } from '../lib/values.ts';
+import { useAuthStore } from '../stores/authStore.ts';
+import { useCartStore } from '../stores/cartStore.ts';
+import { useOfflineStore } from '../stores/offlineStore.ts';
+import { usePosStore } from '../stores/posStore.ts';
+import type { SalesInvoicePayload } from '../stores/cartTypes.ts';
+import { useInvoicePrint } from './useInvoicePrint.ts';
 
 export const ORDER_TEXTS = Object.freeze({
   noProfile: 'POS Profile is not set. Please close and reopen the shift.',

@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { fakeHostApi } from '../../tests/support/fakeHostApi';
-import { loadUserRights, resetUserRights } from '../lib/userRights';
-import { useCartStore } from '../stores/cartStore';
-import { useCustomerStore } from '../stores/customerStore';
-import { useItemStore, type ItemUnit } from '../stores/itemStore';
-import { usePosStore } from '../stores/posStore';
+import { fakeHostApi } from '../../tests/support/fakeHostApi.ts';
+import { loadUserRights, resetUserRights } from '../lib/userRights.ts';
+import { useCartStore } from '../stores/cartStore.ts';
+import { useCustomerStore } from '../stores/customerStore.ts';
+import { useItemStore, type ItemUnit } from '../stores/itemStore.ts';
+import { usePosStore } from '../stores/posStore.ts';
 import Cart from './Cart.vue';
 
 let wrapper: VueWrapper<any> | null = null;

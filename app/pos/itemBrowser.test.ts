@@ -2,11 +2,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { usePosStore } from '../stores/posStore';
+import { usePosStore } from '../stores/posStore.ts';
 import ItemCard from './ItemCard.vue';
 import ItemGrid from './ItemGrid.vue';
 import ItemListRow from './ItemListRow.vue';
-import { defaultItemIcon, itemGroupIcon, itemGroupIconRules, itemGroupRuleIndex } from './itemGroupIcon';
+import { defaultItemIcon, itemGroupIcon, itemGroupIconRules, itemGroupRuleIndex } from './itemGroupIcon.ts';
 
 beforeEach(() => setActivePinia(createPinia()));
 

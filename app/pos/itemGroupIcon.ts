@@ -42,7 +42,7 @@ import {
   Wine,
   Wrench,
 } from 'lucide-vue-next';
-import { readNumber } from '../lib/values';
+import { readNumber } from '../lib/values.ts';
 
 export interface ItemGroupIconRule {
   keywords: readonly string[];

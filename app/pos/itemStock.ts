@@ -1,6 +1,6 @@
 // What an item's stock means on the item browser: badge, wording and whether it can be picked.
-import { readFlag, readNumber } from '../lib/values';
-import { isNonStock } from './itemGroupIcon';
+import { readFlag, readNumber } from '../lib/values.ts';
+import { isNonStock } from './itemGroupIcon.ts';
 
 export interface StockView {
   showBadge: boolean;

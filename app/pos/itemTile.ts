@@ -1,11 +1,11 @@
 // What an item card and an item list row share: the stock view, the group icon and the click that an
 // unavailable item swallows.
 import { computed } from 'vue';
-import type { ItemRow } from '../lib/localTypes';
-import { useMoneyFormat } from '../lib/useMoneyFormat';
-import { usePosStore } from '../stores/posStore';
-import { itemGroupIcon } from './itemGroupIcon';
-import { stockView } from './itemStock';
+import type { ItemRow } from '../lib/localTypes.ts';
+import { useMoneyFormat } from '../lib/useMoneyFormat.ts';
+import { usePosStore } from '../stores/posStore.ts';
+import { itemGroupIcon } from './itemGroupIcon.ts';
+import { stockView } from './itemStock.ts';
 
 export interface ItemTileProps {
   item: ItemRow;

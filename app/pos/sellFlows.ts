@@ -1,16 +1,16 @@
 // The one add-to-cart flow that item clicks, palette picks and scans share, and the barcode flow.
-import { erpCall, isOfflineError } from '../lib/api';
+import { erpCall, isOfflineError } from '../lib/api.ts';
 import { ERP } from '../../shared/erpMethods.ts';
-import { cacheItemTax, getCachedItemTax } from '../lib/dbBridge';
-import type { ItemRow } from '../lib/localTypes';
-import { showError } from '../lib/toast';
-import { __ } from '../lib/translate';
-import { isRecord, readFlag, readNumber } from '../lib/values';
-import { useCartStore } from '../stores/cartStore';
-import type { CartItemInput } from '../stores/cartStore';
-import { useItemStore, type BarcodeLookupResult } from '../stores/itemStore';
-import { useOffersStore } from '../stores/offersStore';
-import { usePosStore } from '../stores/posStore';
+import { cacheItemTax, getCachedItemTax } from '../lib/dbBridge.ts';
+import type { ItemRow } from '../lib/localTypes.ts';
+import { showError } from '../lib/toast.ts';
+import { __ } from '../lib/translate.ts';
+import { isRecord, readFlag, readNumber } from '../lib/values.ts';
+import { useCartStore } from '../stores/cartStore.ts';
+import type { CartItemInput } from '../stores/cartStore.ts';
+import { useItemStore, type BarcodeLookupResult } from '../stores/itemStore.ts';
+import { useOffersStore } from '../stores/offersStore.ts';
+import { usePosStore } from '../stores/posStore.ts';
 
 type TaxPair = { item_tax_template?: unknown; item_tax_map?: unknown };
 const mapOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});

@@ -1,9 +1,9 @@
 // The rows of the shift dialogs: opening amounts per mode of payment of the chosen profile, and the
 // reconciliation of a closing shift against the server's summary.
-import { formatFor, precisionFor } from '../lib/useCurrency';
-import { countDifference } from '../sale/saleMath';
-import { isRecord, readNumber, readText } from '../lib/values';
-import type { ClosingReconciliationRow, OpeningBalanceRow, OpeningData, PosProfile, ShiftSummary } from '../stores/posStore';
+import { formatFor, precisionFor } from '../lib/useCurrency.ts';
+import { countDifference } from '../sale/saleMath.ts';
+import { isRecord, readNumber, readText } from '../lib/values.ts';
+import type { ClosingReconciliationRow, OpeningBalanceRow, OpeningData, PosProfile, ShiftSummary } from '../stores/posStore.ts';
 
 const FALLBACK_MODE = 'Cash';
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, ref } from 'vue';
-import { fakeHostApi } from '../../tests/support/fakeHostApi';
-import { keydown, recordToasts } from '../../tests/page/shellFixtures';
-import { clearErrorLogEntries, errorLogEntries, logError, unreadErrorCount, type ErrorLogEntry } from '../lib/errorLog';
-import { entryText, exportFileName, prettyValue } from './errorLogEntries';
+import { fakeHostApi } from '../../tests/support/fakeHostApi.ts';
+import { keydown, recordToasts } from '../../tests/page/shellFixtures.ts';
+import { clearErrorLogEntries, errorLogEntries, logError, unreadErrorCount, type ErrorLogEntry } from '../lib/errorLog.ts';
+import { entryText, exportFileName, prettyValue } from './errorLogEntries.ts';
 import ErrorInspector from './ErrorLogDrawer.vue';
 
 const wrappers: VueWrapper[] = [];

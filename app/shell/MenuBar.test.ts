@@ -2,18 +2,18 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { ref } from 'vue';
 import type { Router } from 'vue-router';
-import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi';
-import { installShellStores, keydown, recordAppEvents, testRouter, type ShellTestStores } from '../../tests/page/shellFixtures';
-import { loadUserRights, resetUserRights } from '../lib/userRights';
-import { APP_EVENTS, emitAppEvent } from './appEvents';
-import { useKeyboardShortcuts } from './keyboardShortcuts';
-import type { ThemeChoice } from './rootTheme';
+import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi.ts';
+import { installShellStores, keydown, recordAppEvents, testRouter, type ShellTestStores } from '../../tests/page/shellFixtures.ts';
+import { loadUserRights, resetUserRights } from '../lib/userRights.ts';
+import { APP_EVENTS, emitAppEvent } from './appEvents.ts';
+import { useKeyboardShortcuts } from './keyboardShortcuts.ts';
+import type { ThemeChoice } from './rootTheme.ts';
 import MenuBar from './MenuBar.vue';
 
 // The server is scripted; the client's own helpers (online flag, error texts) stay real.
-vi.mock('../lib/api', async (importOriginal) => ({
+vi.mock('../lib/api.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('../../tests/support/fakeServerClient')).serverClient,
+  ...(await import('../../tests/support/fakeServerClient.ts')).serverClient,
 }));
 
 let router: Router;
@@ -254,8 +254,8 @@ describe('mouse', () => {
 
 describe('a user-started sync with the page stores', () => {
   test('Ctrl+Shift+S and "Sync Now" each ask the host once; a refused sync shows exactly one toast', async () => {
-    const { setShellStores, pageStores } = await import('./shellStores');
-    const { recordToasts } = await import('../../tests/page/shellFixtures');
+    const { setShellStores, pageStores } = await import('./shellStores.ts');
+    const { recordToasts } = await import('../../tests/page/shellFixtures.ts');
     setShellStores(pageStores);
     const toasts = recordToasts();
     host.answer('node.getRole', 'hub').fail('triggerSync', new Error('Sync engine not started'));

@@ -6,8 +6,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, getActivePinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { toast } from 'vue-sonner';
-import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi';
-import { INSTALL_LINES } from './setupWizard';
+import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi.ts';
+import { INSTALL_LINES } from './setupWizard.ts';
 import SetupWizardView from './SetupWizardView.vue';
 
 const Screen = defineComponent({ setup: () => () => h('div', { 'data-screen': 'login' }) });

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { server } from '../../tests/support/fakeServerClient';
-import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi';
-import { installShellStores, type ShellTestStores } from '../../tests/page/shellFixtures';
+import { server } from '../../tests/support/fakeServerClient.ts';
+import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi.ts';
+import { installShellStores, type ShellTestStores } from '../../tests/page/shellFixtures.ts';
 import AboutDialog from './AboutDialog.vue';
 import KeyboardShortcutsDialog from './KeyboardShortcutsDialog.vue';
 
-vi.mock('../lib/api', async () => (await import('../../tests/support/fakeServerClient')).serverClient);
+vi.mock('../lib/api.ts', async () => (await import('../../tests/support/fakeServerClient.ts')).serverClient);
 
 const VERSION_METHOD = 'kivo.api.utilities.get_version_info';
 const wrappers: VueWrapper[] = [];

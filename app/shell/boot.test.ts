@@ -51,7 +51,7 @@ afterEach(() => {
   app = null;
   uninstall?.();
   uninstall = null;
-  vi.doUnmock('../lib/useCurrency');
+  vi.doUnmock('../lib/useCurrency.ts');
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   delete (globalThis as { quorrelpos?: unknown }).quorrelpos;
@@ -86,7 +86,7 @@ describe('boot', () => {
 
   it('a failing currency prime warns and still mounts', async () => {
     vi.resetModules();
-    vi.doMock('../lib/useCurrency', async (original) => ({
+    vi.doMock('../lib/useCurrency.ts', async (original) => ({
       ...(await original<typeof import('../lib/useCurrency.ts')>()),
       primeCurrencyCache: () => Promise.reject(new Error('no currencies')),
     }));

@@ -2,23 +2,23 @@
 // sequence that ends by mounting the application root.
 import { createApp, type App as VueApp, type ComponentPublicInstance } from 'vue';
 import { createPinia } from 'pinia';
-import { messageOf } from '../../shared/errors';
+import { messageOf } from '../../shared/errors.ts';
 import type { MainErrorEvent } from '../../shared/channels.ts';
 import type { Router } from 'vue-router';
 import App from '../App.vue';
-import { showError } from '../lib/api';
-import { ensureDatabaseReady } from '../lib/browserCache';
-import { fetchServerUrl, getCachedERPSettings, isDesktopHost, loadApiCredentials } from '../lib/dbBridge';
-import { localData } from '../lib/localData';
-import { logError } from '../lib/errorLog';
-import { numberFormatSettings, setNumberFormatSettings } from '../lib/numberFormat';
-import { dateLibrary } from '../lib/pageDates';
-import { provideGlobalNamespaces } from '../lib/pageNamespaces';
-import { quorrelposBoot } from '../lib/pageGlobals';
-import { __ } from '../lib/translate';
-import { primeCurrencyCache } from '../lib/useCurrency';
-import { isRecord, readText } from '../lib/values';
-import { usePosStore } from '../stores/posStore';
+import { showError } from '../lib/api.ts';
+import { ensureDatabaseReady } from '../lib/browserCache.ts';
+import { fetchServerUrl, getCachedERPSettings, isDesktopHost, loadApiCredentials } from '../lib/dbBridge.ts';
+import { localData } from '../lib/localData/index.ts';
+import { logError } from '../lib/errorLog.ts';
+import { numberFormatSettings, setNumberFormatSettings } from '../lib/numberFormat.ts';
+import { dateLibrary } from '../lib/pageDates.ts';
+import { provideGlobalNamespaces } from '../lib/pageNamespaces.ts';
+import { quorrelposBoot } from '../lib/pageGlobals.ts';
+import { __ } from '../lib/translate.ts';
+import { primeCurrencyCache } from '../lib/useCurrency.ts';
+import { isRecord, readText } from '../lib/values.ts';
+import { usePosStore } from '../stores/posStore.ts';
 
 export const BOOT_WARNINGS = Object.freeze({
   storage: '[quorrelPOS] Browser storage initialization failed',

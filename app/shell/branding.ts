@@ -2,12 +2,12 @@
 // Applied once per page load, from the boot data or the local copy first, then from the server,
 // whose answer is applied and kept for the next start.
 import { computed, shallowRef } from 'vue';
-import { erpCall } from '../lib/api';
+import { erpCall } from '../lib/api.ts';
 import { ERP } from '../../shared/erpMethods.ts';
-import { getSetting, setSetting } from '../lib/dbBridge';
-import { roundTo } from '../lib/numberFormat';
-import { quorrelposBoot } from '../lib/pageGlobals';
-import { isRecord, readFlag } from '../lib/values';
+import { getSetting, setSetting } from '../lib/dbBridge.ts';
+import { roundTo } from '../lib/numberFormat.ts';
+import { quorrelposBoot } from '../lib/pageGlobals.ts';
+import { isRecord, readFlag } from '../lib/values.ts';
 import defaultLogo from './assets/logo.svg';
 
 export const PALETTE_TOKENS = [

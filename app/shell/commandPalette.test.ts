@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import type { Router } from 'vue-router';
-import { server } from '../../tests/support/fakeServerClient';
-import { installShellStores, keydown, recordAppEvents, testRouter, type ShellTestStores } from '../../tests/page/shellFixtures';
-import { fakeHostApi } from '../../tests/support/fakeHostApi';
-import { loadUserRights, resetUserRights } from '../lib/userRights';
-import { calculatorResult, isCalculation, ITEM_SEARCH_METHOD, useCommandPalette } from './commandPalette';
+import { server } from '../../tests/support/fakeServerClient.ts';
+import { installShellStores, keydown, recordAppEvents, testRouter, type ShellTestStores } from '../../tests/page/shellFixtures.ts';
+import { fakeHostApi } from '../../tests/support/fakeHostApi.ts';
+import { loadUserRights, resetUserRights } from '../lib/userRights.ts';
+import { calculatorResult, isCalculation, ITEM_SEARCH_METHOD, useCommandPalette } from './commandPalette.ts';
 import CommandSearch from './CommandSearch.vue';
 
-vi.mock('../lib/api', async () => (await import('../../tests/support/fakeServerClient')).serverClient);
+vi.mock('../lib/api.ts', async () => (await import('../../tests/support/fakeServerClient.ts')).serverClient);
 
 describe('calculator', () => {
   test.each([

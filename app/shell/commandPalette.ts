@@ -29,13 +29,13 @@ import {
   UserRound,
   Wallet,
 } from 'lucide-vue-next';
-import { erpCall } from '../lib/api';
+import { erpCall } from '../lib/api.ts';
 import { ERP } from '../../shared/erpMethods.ts';
-import type { ItemRow } from '../lib/localTypes';
-import { __ } from '../lib/translate';
-import { hasRight } from '../lib/userRights';
-import { APP_EVENTS, emitAppEvent, type AppEventName } from './appEvents';
-import { evaluateArithmetic, resultText } from './calculator';
+import type { ItemRow } from '../lib/localTypes.ts';
+import { __ } from '../lib/translate.ts';
+import { hasRight } from '../lib/userRights.ts';
+import { APP_EVENTS, emitAppEvent, type AppEventName } from './appEvents.ts';
+import { evaluateArithmetic, resultText } from './calculator.ts';
 
 export type PaletteEntryType = 'page' | 'action' | 'item' | 'calculator';
 

@@ -5,14 +5,14 @@ import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake';
-import { server } from '../../tests/support/fakeServerClient';
-import { useAuthStore } from '../stores/authStore';
+import { localHostFake, type LocalHostFake } from '../../tests/support/localHostFake.ts';
+import { server } from '../../tests/support/fakeServerClient.ts';
+import { useAuthStore } from '../stores/authStore.ts';
 import LoginView from './LoginView.vue';
 import ResetPasswordView from './ResetPasswordView.vue';
 
-vi.mock('../lib/api', async () => ({
-  ...(await import('../../tests/support/fakeServerClient')).serverClient,
+vi.mock('../lib/api.ts', async () => ({
+  ...(await import('../../tests/support/fakeServerClient.ts')).serverClient,
   isBrowserOnline: () => true,
   isOfflineError: (e: unknown) => (e as Error | null)?.message === '__offline__',
 }));

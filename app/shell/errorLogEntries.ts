@@ -1,6 +1,6 @@
 // Text forms of error-log entries for the inspector: the pretty payload, one entry's copy text, the
 // export file name.
-import type { ErrorLogEntry } from '../lib/errorLog';
+import type { ErrorLogEntry } from '../lib/errorLog.ts';
 
 /** JSON text re-indented by 2, other text unchanged, any other value as 2-space JSON. */
 export function prettyValue(value: unknown): string {

@@ -1,11 +1,11 @@
 // Leaving the application while a shift is open or sales are still waiting to be sent asks first, naming
 // how many: File › Exit, Ctrl+Q, and the window's own close button (which the desktop shell turns into
 // the same question). "No" keeps the application running.
-import { countPendingInvoices, getDeadLetters, isDesktopHost } from '../lib/dbBridge';
-import { isLeavingOnPurpose, leaveOnPurpose } from '../lib/leavePage';
-import { __ } from '../lib/translate';
-import { useOfflineStore } from '../stores/offlineStore';
-import { usePosStore } from '../stores/posStore';
+import { countPendingInvoices, getDeadLetters, isDesktopHost } from '../lib/dbBridge.ts';
+import { isLeavingOnPurpose, leaveOnPurpose } from '../lib/leavePage.ts';
+import { __ } from '../lib/translate.ts';
+import { useOfflineStore } from '../stores/offlineStore.ts';
+import { usePosStore } from '../stores/posStore.ts';
 
 /** Sent by the desktop shell when the user closes the window. */
 export const EXIT_REQUESTED_EVENT = 'quorrelpos:exit';

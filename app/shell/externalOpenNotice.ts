@@ -1,8 +1,8 @@
 // Inside the host, server pages (print views, closing summaries) open in the system browser. When the
 // system cannot start one, the cashier is told so, with the address to open by hand and a copy button.
-import { isDesktopHost } from '../lib/dbBridge';
-import { showError, showSuccess, useToastMessages } from '../lib/toast';
-import { __ } from '../lib/translate';
+import { isDesktopHost } from '../lib/dbBridge.ts';
+import { showError, showSuccess, useToastMessages } from '../lib/toast.ts';
+import { __ } from '../lib/translate.ts';
 
 /** Dispatched by the host bridge with {url, reason}. */
 export const EXTERNAL_OPEN_FAILED_EVENT = 'quorrelpos:external-open-failed';

@@ -2,9 +2,9 @@
 // selling screen's return, repeat and pending-invoice dialogs and the bar's own help and About, with the
 // window events that open the first three.
 import { reactive } from 'vue';
-import { hasRight } from '../lib/userRights';
-import { APP_EVENTS, useAppEvent } from './appEvents';
-import { useShellStores } from './shellStores';
+import { hasRight } from '../lib/userRights.ts';
+import { APP_EVENTS, useAppEvent } from './appEvents.ts';
+import { useShellStores } from './shellStores.ts';
 
 export interface HostedDialogState {
   about: boolean;

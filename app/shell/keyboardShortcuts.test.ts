@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Router } from 'vue-router';
-import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi';
-import { installShellStores, keydown, recordAppEvents, recordToasts, testRouter, type ShellTestStores } from '../../tests/page/shellFixtures';
-import { loadUserRights, resetUserRights } from '../lib/userRights';
-import { useSettingsStore } from '../stores/settingsStore';
-import { CLEAR_CACHE_TEXTS, formatShortcut, useKeyboardShortcuts } from './keyboardShortcuts';
+import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi.ts';
+import { installShellStores, keydown, recordAppEvents, recordToasts, testRouter, type ShellTestStores } from '../../tests/page/shellFixtures.ts';
+import { loadUserRights, resetUserRights } from '../lib/userRights.ts';
+import { useSettingsStore } from '../stores/settingsStore.ts';
+import { CLEAR_CACHE_TEXTS, formatShortcut, useKeyboardShortcuts } from './keyboardShortcuts.ts';
 
 let router: Router;
 let stores: ShellTestStores;

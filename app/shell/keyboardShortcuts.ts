@@ -2,14 +2,14 @@
 // navigation, window events, the help and About flags, full screen, a manual sync and clearing cached data.
 import { ref } from 'vue';
 import { useRouter, type Router } from 'vue-router';
-import { clearCachedData, isDesktopHost } from '../lib/dbBridge';
-import { showError, showSuccess } from '../lib/toast';
-import { __ } from '../lib/translate';
-import { hasRight } from '../lib/userRights';
-import { useSettingsStore } from '../stores/settingsStore';
-import { reloadPage } from '../lib/leavePage';
-import { APP_EVENTS, emitAppEvent, type AppEventName } from './appEvents';
-import { useShellStores } from './shellStores';
+import { clearCachedData, isDesktopHost } from '../lib/dbBridge.ts';
+import { showError, showSuccess } from '../lib/toast.ts';
+import { __ } from '../lib/translate.ts';
+import { hasRight } from '../lib/userRights.ts';
+import { useSettingsStore } from '../stores/settingsStore.ts';
+import { reloadPage } from '../lib/leavePage.ts';
+import { APP_EVENTS, emitAppEvent, type AppEventName } from './appEvents.ts';
+import { useShellStores } from './shellStores.ts';
 
 export type ShortcutCategory = 'General' | 'Navigation' | 'POS' | 'Cart' | 'Shift' | 'Sync';
 

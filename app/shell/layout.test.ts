@@ -2,20 +2,20 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, ref } from 'vue';
 import type { Router } from 'vue-router';
-import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi';
-import { installShellStores, keydown, recordAppEvents, testRouter, type ShellTestStores } from '../../tests/page/shellFixtures';
-import { loadUserRights, resetUserRights } from '../lib/userRights';
-import { APP_EVENTS, emitAppEvent } from './appEvents';
-import type { ThemeChoice } from './rootTheme';
+import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi.ts';
+import { installShellStores, keydown, recordAppEvents, testRouter, type ShellTestStores } from '../../tests/page/shellFixtures.ts';
+import { loadUserRights, resetUserRights } from '../lib/userRights.ts';
+import { APP_EVENTS, emitAppEvent } from './appEvents.ts';
+import type { ThemeChoice } from './rootTheme.ts';
 import DefaultLayout from './DefaultLayout.vue';
 import Navbar from './Navbar.vue';
 import Sidebar from './Sidebar.vue';
 import SidebarNav from './SidebarNav.vue';
 
 // The server is scripted; the client's own helpers (online flag, error texts) stay real.
-vi.mock('../lib/api', async (importOriginal) => ({
+vi.mock('../lib/api.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('../../tests/support/fakeServerClient')).serverClient,
+  ...(await import('../../tests/support/fakeServerClient.ts')).serverClient,
 }));
 
 let router: Router;
@@ -257,8 +257,8 @@ describe('Navbar', () => {
 
 describe('with the page stores', () => {
   test('the side navigation follows the real profile and company', async () => {
-    const { setShellStores, pageStores } = await import('./shellStores');
-    const { usePosStore } = await import('../stores/posStore');
+    const { setShellStores, pageStores } = await import('./shellStores.ts');
+    const { usePosStore } = await import('../stores/posStore.ts');
     setShellStores(pageStores);
     await grant({ expense: 1 });
     const pos = usePosStore();

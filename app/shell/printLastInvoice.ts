@@ -1,10 +1,10 @@
 // Reprints the last sale: a sale queued inside the host from its copy in the local queue, any other through the
 // server's print view, opened in a new window (which the desktop shell hands to the system browser).
-import { absoluteServerUrl, showError } from '../lib/api';
-import { isDesktopHost } from '../lib/dbBridge';
-import { __ } from '../lib/translate';
-import { usePosStore } from '../stores/posStore';
-import { LOCAL_INVOICE_PREFIX, PRINT_TEXTS, useInvoicePrint } from '../pos/useInvoicePrint';
+import { absoluteServerUrl, showError } from '../lib/api.ts';
+import { isDesktopHost } from '../lib/dbBridge.ts';
+import { __ } from '../lib/translate.ts';
+import { usePosStore } from '../stores/posStore.ts';
+import { LOCAL_INVOICE_PREFIX, PRINT_TEXTS, useInvoicePrint } from '../pos/useInvoicePrint.ts';
 
 const QUEUE_ID = /^\d+$/;
 

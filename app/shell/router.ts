@@ -2,12 +2,12 @@
 // signed-out users to sign-in, signed-in users past the entry pages, a few screen permissions,
 // and the window title.
 import { createRouter, type RouteLocationNormalized, type RouteLocationRaw, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
-import { PRODUCT_NAME } from '../../shared/product';
-import { isDesktopHost } from '../lib/dbBridge';
-import { localData } from '../lib/localData';
-import { holdErrorCount } from '../lib/errorLog';
-import { useAuthStore } from '../stores/authStore';
-import { usePosStore } from '../stores/posStore';
+import { PRODUCT_NAME } from '../../shared/product.ts';
+import { isDesktopHost } from '../lib/dbBridge.ts';
+import { localData } from '../lib/localData/index.ts';
+import { holdErrorCount } from '../lib/errorLog.ts';
+import { useAuthStore } from '../stores/authStore.ts';
+import { usePosStore } from '../stores/posStore.ts';
 import PosView from '../pos/PosView.vue';
 
 declare module 'vue-router' {

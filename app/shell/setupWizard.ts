@@ -1,11 +1,11 @@
 // The first-run wizard's state and requests: the form of all five steps, the three connection
 // tests, the gating of "Next", and the fixed order in which Complete Setup writes through the host.
 import { computed, reactive, ref } from 'vue';
-import { messageOf } from '../../shared/errors';
+import { messageOf } from '../../shared/errors.ts';
 import type { IpcResult } from '../../shared/channels.ts';
 import type { SyncStatusEvent } from '../../shared/syncTypes.ts';
-import { forgetServerUrl } from '../lib/dbBridge';
-import { localData, type SetupServices } from '../lib/localData';
+import { forgetServerUrl } from '../lib/dbBridge.ts';
+import { localData, type SetupServices } from '../lib/localData/index.ts';
 
 export type NodeRole = 'hub' | 'till';
 export type TestResult = boolean | null;

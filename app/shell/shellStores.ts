@@ -2,12 +2,12 @@
 // stores, in one place: the stores themselves, seen through the members the frame uses. Component tests
 // install plain records in their place with `setShellStores`.
 import { reactive } from 'vue';
-import { useCartStore } from '../stores/cartStore';
-import { useCustomerStore } from '../stores/customerStore';
-import { useOfflineStore } from '../stores/offlineStore';
-import { usePaymentStore } from '../stores/paymentStore';
-import { usePosStore } from '../stores/posStore';
-import { printLastInvoice } from './printLastInvoice';
+import { useCartStore } from '../stores/cartStore.ts';
+import { useCustomerStore } from '../stores/customerStore.ts';
+import { useOfflineStore } from '../stores/offlineStore.ts';
+import { usePaymentStore } from '../stores/paymentStore.ts';
+import { usePosStore } from '../stores/posStore.ts';
+import { printLastInvoice } from './printLastInvoice.ts';
 
 export interface ShellPos {
   isShiftOpen: boolean;

@@ -1,9 +1,9 @@
 // What the host's sync engine reports, as state for one component: phase and table, the last
 // completed sync, the last error, recent errors and the invoices given up on. Inside the host only.
 import { onMounted, onUnmounted, ref, shallowRef } from 'vue';
-import { localData } from '../lib/localData';
-import { logError } from '../lib/errorLog';
-import { isRecord, readNumber, readText } from '../lib/values';
+import { localData } from '../lib/localData/index.ts';
+import { logError } from '../lib/errorLog.ts';
+import { isRecord, readNumber, readText } from '../lib/values.ts';
 import type { SyncDeadLetterEvent, SyncErrorEvent, SyncStatusEvent } from '../../shared/syncTypes.ts';
 
 export interface SyncErrorEntry {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { server } from '../../tests/support/fakeServerClient';
+import { server } from '../../tests/support/fakeServerClient.ts';
 
-vi.mock('../lib/api', async () => (await import('../../tests/support/fakeServerClient')).serverClient);
+vi.mock('../lib/api.ts', async () => (await import('../../tests/support/fakeServerClient.ts')).serverClient);
 
 import Autocomplete from './Autocomplete.vue';
-import { clearLinkLabels, type AutocompleteOption } from './autocomplete';
+import { clearLinkLabels, type AutocompleteOption } from './autocomplete.ts';
 
 const SEARCH = 'frappe.desk.search.search_link';
 const GET_VALUE = 'frappe.client.get_value';

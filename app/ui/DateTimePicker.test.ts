@@ -7,7 +7,7 @@ vi.hoisted(() => {
 });
 
 import DateTimePicker from './DateTimePicker.vue';
-import { calendarDays, parseTypedDate, parseTypedTime, readBoundValue, shownText, stepTime, timeShown } from './dateTime';
+import { calendarDays, parseTypedDate, parseTypedTime, readBoundValue, shownText, stepTime, timeShown } from './dateTime.ts';
 
 const mounted: VueWrapper[] = [];
 afterEach(() => {

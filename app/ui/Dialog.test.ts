@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { Dialog, DialogContent, DialogDescription, DialogScrollContent, DialogTitle, Popover, PopoverContentStyled, PopoverTrigger } from './index';
+import { Dialog, DialogContent, DialogDescription, DialogScrollContent, DialogTitle, Popover, PopoverContentStyled, PopoverTrigger } from './index.ts';
 
 const mounted: VueWrapper[] = [];
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { setNumberFormatSettings } from '../lib/numberFormat';
+import { setNumberFormatSettings } from '../lib/numberFormat.ts';
 import NumberInput from './NumberInput.vue';
 
 const mounted: VueWrapper[] = [];

@@ -1,5 +1,5 @@
 // The autocomplete's option logic and its two server reads: link search and the label of a bound record.
-import { erpCall, getValue } from '../lib/api';
+import { erpCall, getValue } from '../lib/api.ts';
 import { ERP } from '../../shared/erpMethods.ts';
 
 export interface AutocompleteOption {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { h, ref } from 'vue';
 import { mount } from '@vue/test-utils';
-import { Avatar, AvatarFallback, Button, Checkbox, Input, Separator } from './index';
+import { Avatar, AvatarFallback, Button, Checkbox, Input, Separator } from './index.ts';
 
 const classes = (el: Element) => el.className.split(/\s+/);
 

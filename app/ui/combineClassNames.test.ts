@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { combineClassNames } from './combineClassNames';
+import { combineClassNames } from './combineClassNames.ts';
 
 test.each([
   { args: ['h-9 px-2', 'h-12'], out: 'px-2 h-12' },

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { addMonths, parseTypedDate } from './dateTime';
+import { addMonths, parseTypedDate } from './dateTime.ts';
 
 describe('calendar maths', () => {
   test.each([

@@ -1,5 +1,5 @@
 import type { FocusOutsideEvent, PointerDownOutsideEvent, PrimitiveProps } from 'reka-ui';
-import type { ClassValue } from './combineClassNames';
+import type { ClassValue } from './combineClassNames.ts';
 
 export interface DialogPanelProps {
   forceMount?: boolean;

@@ -1,8 +1,8 @@
 // The UI kit: every screen imports its components from here.
-export { combineClassNames, type ClassValue } from './combineClassNames';
-export { buttonVariants, badgeVariants, inputClasses, type ButtonVariants, type BadgeVariants } from './variants';
-export type { SelectOption } from './types';
-export { pageEntries, type PageEntry } from './pagination';
+export { combineClassNames, type ClassValue } from './combineClassNames.ts';
+export { buttonVariants, badgeVariants, inputClasses, type ButtonVariants, type BadgeVariants } from './variants.ts';
+export type { SelectOption } from './types.ts';
+export { pageEntries, type PageEntry } from './pagination.ts';
 
 export { default as Button } from './Button.vue';
 export { default as Card } from './Card.vue';
@@ -47,9 +47,9 @@ export { SelectValue } from 'reka-ui';
 export { default as Pagination } from './Pagination.vue';
 
 export { default as DateTimePicker } from './DateTimePicker.vue';
-export type { CalendarDay, PickerMode } from './dateTime';
+export type { CalendarDay, PickerMode } from './dateTime.ts';
 export { default as Autocomplete } from './Autocomplete.vue';
-export type { AutocompleteOption } from './autocomplete';
+export type { AutocompleteOption } from './autocomplete.ts';
 
 export { default as ListFilterBar } from './list/ListFilterBar.vue';
 export { default as QueryFilterPanel } from './list/QueryFilterPanel.vue';
@@ -68,7 +68,7 @@ export {
   type QueryFilter,
   type LinkOption,
   type StandardFilters,
-} from './list/fields';
+} from './list/fields.ts';
 export {
   useListView,
   getDocTypeMeta,
@@ -77,7 +77,7 @@ export {
   type FilterCondition,
   type ErpListQuery,
   type ListViewInstance,
-} from './list/useListView';
+} from './list/useListView.ts';
 
 export { default as Table } from './grid/Table.vue';
 export {
@@ -90,4 +90,4 @@ export {
   type ColumnType,
   type FocusHandle,
   type GridRow,
-} from './grid/grid';
+} from './grid/grid.ts';

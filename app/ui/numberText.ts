@@ -1,4 +1,4 @@
-import { floatPrecision, formatNumber, getNumberFormatInfo, parseNumber } from '../lib/numberFormat';
+import { floatPrecision, formatNumber, getNumberFormatInfo, parseNumber } from '../lib/numberFormat.ts';
 
 function isNumber(v: unknown): v is number {
   return typeof v === 'number' && !Number.isNaN(v);

@@ -5,8 +5,8 @@ import { defineComponent, h, reactive } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { toast } from 'vue-sonner';
-import { APP_EVENT_NAMES, appEventWord } from '../../app/shell/appEvents';
-import { emptyShellStores, setShellStores, type ShellStores } from '../../app/shell/shellStores';
+import { APP_EVENT_NAMES, appEventWord } from '../../app/shell/appEvents.ts';
+import { emptyShellStores, setShellStores, type ShellStores } from '../../app/shell/shellStores.ts';
 
 const SCREENS: ReadonlyArray<[path: string, name: string]> = [
   ['/login', 'login'],

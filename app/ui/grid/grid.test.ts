@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { reactive } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { server } from '../../../tests/support/fakeServerClient';
+import { server } from '../../../tests/support/fakeServerClient.ts';
 
-vi.mock('../../lib/api', async () => (await import('../../../tests/support/fakeServerClient')).serverClient);
+vi.mock('../../lib/api.ts', async () => (await import('../../../tests/support/fakeServerClient.ts')).serverClient);
 
 import Table from './Table.vue';
 import {
@@ -16,7 +16,7 @@ import {
   toFocusHandle,
   type NavInput,
   type TableColumn,
-} from './grid';
+} from './grid.ts';
 
 describe('row rules', () => {
   test('selection after delete, move and duplicate', () => {

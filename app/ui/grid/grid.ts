@@ -1,11 +1,11 @@
 // The editable grid's own logic: columns, pinned offsets, selection after row operations, drop destination,
 // cell navigation and focus handles. The components only wire these to the page.
-import { __ } from '../../lib/translate';
-import { combineClassNames } from '../combineClassNames';
-import { fieldClasses } from '../autocomplete';
-import { shownText } from '../numberText';
-import type { SelectOption } from '../types';
-import { inputClasses, selectTriggerClasses } from '../variants';
+import { __ } from '../../lib/translate.ts';
+import { combineClassNames } from '../combineClassNames.ts';
+import { fieldClasses } from '../autocomplete.ts';
+import { shownText } from '../numberText.ts';
+import type { SelectOption } from '../types.ts';
+import { inputClasses, selectTriggerClasses } from '../variants.ts';
 
 export type ColumnType = 'link' | 'text' | 'number' | 'date' | 'select' | 'readonly' | 'component';
 export type GridRow = Record<string, any>;

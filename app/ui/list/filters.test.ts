@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { server } from '../../../tests/support/fakeServerClient';
+import { server } from '../../../tests/support/fakeServerClient.ts';
 
-vi.mock('../../lib/api', async () => (await import('../../../tests/support/fakeServerClient')).serverClient);
+vi.mock('../../lib/api.ts', async () => (await import('../../../tests/support/fakeServerClient.ts')).serverClient);
 
 import ListFilterBar from './ListFilterBar.vue';
 import QueryFilterPanel from './QueryFilterPanel.vue';
@@ -18,7 +18,7 @@ import {
   sortableFields,
   toLinkOption,
   type DocFieldMeta,
-} from './fields';
+} from './fields.ts';
 
 const mounted: VueWrapper[] = [];
 beforeEach(() => server.reset());

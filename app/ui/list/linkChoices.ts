@@ -1,7 +1,7 @@
 // Link-search choices kept per field, where only the latest reply for a field is applied.
 import { shallowReactive } from 'vue';
-import { searchLink } from '../../lib/api';
-import { toLinkOptions, type LinkOption } from './fields';
+import { searchLink } from '../../lib/api.ts';
+import { toLinkOptions, type LinkOption } from './fields.ts';
 
 export async function fetchLinkOptions(doctype: string, txt: string): Promise<LinkOption[]> {
   try {

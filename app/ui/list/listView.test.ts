@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { server } from '../../../tests/support/fakeServerClient';
+import { server } from '../../../tests/support/fakeServerClient.ts';
 
-vi.mock('../../lib/api', async () => (await import('../../../tests/support/fakeServerClient')).serverClient);
+vi.mock('../../lib/api.ts', async () => (await import('../../../tests/support/fakeServerClient.ts')).serverClient);
 
 import BaseListView from './BaseListView.vue';
-import { rowKey } from './rowKey';
-import { buildConditions, getDocTypeMeta, qualifyOrderBy, useListView } from './useListView';
-import type { DocTypeMeta } from './fields';
+import { rowKey } from './rowKey.ts';
+import { buildConditions, getDocTypeMeta, qualifyOrderBy, useListView } from './useListView.ts';
+import type { DocTypeMeta } from './fields.ts';
 
 const META = 'frappe.desk.form.load.getdoctype';
 const LIST = 'frappe.client.get_list';

@@ -1,8 +1,8 @@
 // The state and server access behind a list of one ERP document type: meta, filters, order, one page of rows.
 import { computed, ref, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue';
-import { erpCall, getCount, getList } from '../../lib/api';
+import { erpCall, getCount, getList } from '../../lib/api.ts';
 import { ERP } from '../../../shared/erpMethods.ts';
-import { provideNamespace } from '../../lib/pageNamespaces';
+import { provideNamespace } from '../../lib/pageNamespaces.ts';
 import {
   ALL,
   TEXT_TYPES,
@@ -15,8 +15,8 @@ import {
   type LinkOption,
   type QueryFilter,
   type StandardFilters,
-} from './fields';
-import { fetchLinkOptions } from './linkChoices';
+} from './fields.ts';
+import { fetchLinkOptions } from './linkChoices.ts';
 
 export type FilterCondition = [doctype: string, field: string, operator: string, value: unknown];
 

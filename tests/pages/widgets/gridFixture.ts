@@ -1,4 +1,4 @@
-import type { TableColumn } from '../../../app/ui/index';
+import type { TableColumn } from '../../../app/ui/index.ts';
 
 const UOMS = [
   { label: 'Nos', value: 'Nos' },
