@@ -275,5 +275,6 @@ export const browserLocalData: LocalData = {
   fiscalizeLocal: null,
   syncEngine: null,
   setup: null,
+  settings: null,
   onMainError: null,
 };
