@@ -368,6 +368,6 @@ export interface DbChannelTypes {
   'db:clear-table': { args: [table: string]; answer: true };
   'db:clear-items': { args: []; answer: true };
   'db:clear-cached-data': { args: []; answer: true };
-  'db:clear-all-data': { args: []; answer: true };
+  'db:clear-all-data': { args: [options?: { resetNode?: boolean }]; answer: true };
   'db:clear-pending-data': { args: []; answer: true };
 }

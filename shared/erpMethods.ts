@@ -14,6 +14,12 @@ export type ErpMethod<A, R> = string & {
 
 export type ErpArgs<M> = M extends ErpMethod<infer A, unknown> ? A : never;
 
+/** The POS roles and, per role's `name`, its map of permission flags. */
+export interface RolePermissionMatrix {
+  roles?: { name: string; role_name: string }[];
+  matrix?: Record<string, Record<string, unknown>>;
+}
+
 /** Records the page declares in app/, which shared/ cannot import: the page maps each name to its type. */
 export type ErpPageShapeName =
   | 'BarcodeLookupResult'
@@ -111,6 +117,8 @@ export const ERP = Object.freeze({
   // --- sign-in and rights ---
   myPosPermissions: method<{ pos_profile?: string }, unknown>('kivo.api.auth.get_my_pos_permissions'),
   posUsers: method<ListArgs, unknown>('kivo.api.auth.get_pos_users'),
+  rolePermissionMatrix: method<NoArgs, RolePermissionMatrix>('kivo.api.auth.get_role_permission_matrix'),
+  setRolePermission: method<{ role: string; permission: string; enabled: 0 | 1 }, unknown>('kivo.api.auth.set_role_permission'),
 
   // --- customers ---
   getCustomers: method<{ search_term: string; pos_profile: string; limit: number }, Shape<'CustomerRow'>[]>(

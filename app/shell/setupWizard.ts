@@ -2,17 +2,16 @@
 // tests, the gating of "Next", and the fixed order in which Complete Setup writes through the host.
 import { computed, reactive, ref } from 'vue';
 import { messageOf } from '../../shared/errors.ts';
-import type { IpcResult } from '../../shared/channels.ts';
 import type { SyncStatusEvent } from '../../shared/syncTypes.ts';
-import { forgetServerUrl } from '../lib/dbBridge.ts';
 import { localData, type SetupServices } from '../lib/localData/index.ts';
+import { connectionTest, dbSettings, storeErpServer, testErpServer, tillRoleRequest, type TestResult } from './nodeConnection.ts';
+
+export type { ConnectionTest, TestResult } from './nodeConnection.ts';
 
 export type NodeRole = 'hub' | 'till';
-export type TestResult = boolean | null;
 
 export const STEP_COUNT = 5;
 export const MIN_PASSWORD_LENGTH = 6;
-const CONNECTION_FAILED = 'Connection failed';
 const SETUP_FAILED = 'Setup failed';
 /** The host's refusal of a user name that is taken. */
 const USER_EXISTS = 'User already exists';
@@ -40,13 +39,6 @@ export interface AdminForm {
   confirmPassword: string;
 }
 
-/** A running test's mark, its last result and its failure text. */
-export interface ConnectionTest {
-  running: boolean;
-  result: TestResult;
-  error: string;
-}
-
 export const INSTALL_LINES: Readonly<Record<'win32' | 'darwin' | 'other', readonly string[]>> = {
   win32: ['Download installer from:', 'https://mariadb.org/download/', '', 'Or via winget:', 'winget install MariaDB.Server'],
   darwin: ['brew install mariadb', 'brew services start mariadb'],
@@ -70,26 +62,6 @@ function host(): SetupServices {
   const api = localData().setup;
   if (!api) throw new Error('The setup runs only inside the desktop application');
   return api;
-}
-
-function connectionTest() {
-  const state = reactive<ConnectionTest>({ running: false, result: null, error: '' });
-  async function run(request: () => Promise<IpcResult | undefined>): Promise<void> {
-    state.result = null;
-    state.error = '';
-    state.running = true;
-    try {
-      const answer = await request();
-      state.result = answer?.success === true;
-      if (!state.result) state.error = answer?.error || CONNECTION_FAILED;
-    } catch (error) {
-      state.result = false;
-      state.error = messageOf(error, () => '') || CONNECTION_FAILED;
-    } finally {
-      state.running = false;
-    }
-  }
-  return { state, run };
 }
 
 /** How often the end of the setup asks whether the first sync is still running. */
@@ -159,8 +131,6 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
     if (step.value > 1) step.value -= 1;
   }
 
-  const dbSettings = () => ({ host: form.dbHost, port: form.dbPort as number, user: form.dbUser, password: form.dbPassword, database: form.dbName });
-
   async function checkMariaDb(): Promise<void> {
     try {
       const answer = await host().checkMariaDb();
@@ -180,16 +150,9 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
     await checkMariaDb();
   }
 
-  const testDatabase = () => dbTest.run(() => host().db.testConnection(dbSettings()));
+  const testDatabase = () => dbTest.run(() => host().db.testConnection(dbSettings(form)));
 
-  const testErpNext = () =>
-    erpTest.run(() =>
-      host().testErpNext({
-        url: form.erpUrl,
-        ...(form.apiKey ? { apiKey: form.apiKey } : {}),
-        ...(form.apiSecret ? { apiSecret: form.apiSecret } : {}),
-      }),
-    );
+  const testErpNext = () => erpTest.run(() => testErpServer(host(), form));
 
   async function runPing(): Promise<void> {
     ping.result = null;
@@ -213,17 +176,9 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
     }
   }
 
-  /** The ERP address, then the key and the secret when filled (stored encrypted by the host). */
-  async function storeErpServer(api: SetupServices): Promise<void> {
-    await api.setServerUrl(form.erpUrl);
-    forgetServerUrl();
-    if (form.apiKey) await api.db.setMeta('api_key', form.apiKey);
-    if (form.apiSecret) await api.db.setMeta('api_secret', form.apiSecret);
-  }
-
   function roleRequest() {
     if (form.role === 'hub') return { role: 'hub' as const, ...(form.hubApiPort === '' ? {} : { hubApiPort: form.hubApiPort }) };
-    return { role: 'till' as const, hubUrl: form.hubUrl, tillId: form.tillId, ...(form.hubSecret ? { hubSecret: form.hubSecret } : {}) };
+    return tillRoleRequest(form);
   }
 
   async function syncIdle(api: SetupServices): Promise<void> {
@@ -269,16 +224,16 @@ export function useSetupWizard(hooks: { onHubDone(): void; onTillDone(): void; o
     setupError.value = '';
     try {
       const api = host();
-      const database = await api.db.reinit(dbSettings());
+      const database = await api.db.reinit(dbSettings(form));
       if (database?.success !== true) {
         setupError.value = `Database: ${database?.error ?? SETUP_FAILED}`;
         return;
       }
       if (form.role === 'hub') {
-        await storeErpServer(api);
+        await storeErpServer(api, form);
       } else {
         await api.db.setMeta('hub_url', form.hubUrl);
-        if (form.erpUrl) await storeErpServer(api);
+        if (form.erpUrl) await storeErpServer(api, form);
       }
       await createAdmin(api);
       const role = await api.node.setRole(roleRequest());

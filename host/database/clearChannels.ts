@@ -34,18 +34,45 @@ export const cachedDataTables: readonly string[] = Object.freeze([
 
 const SEARCHED_TABLES = new Set(['items', 'item_barcodes']);
 
-/** Deletes every row of listed tables in order; the item search index starts again when it read one of them. */
-async function emptyTables(tables: readonly string[]): Promise<true> {
+/**
+ * What a clearing keeps unless the node is reset: the node's connection and listen settings, a local
+ * shift's waiting counts (a till's close check reads them), the local users and the customers made here
+ * (no sync brings them back).
+ */
+export const keptMetaKeys: readonly string[] = Object.freeze([
+  'node_role', 'server_url', 'hub_url', 'till_id', 'api_key', 'api_secret', 'hub_api_secret',
+  'api_key_origin', 'api_secret_origin', 'hub_api_port', 'hub_bind_address',
+]);
+const KEPT_ROWS: Readonly<Record<string, { where: string; params: string[] }>> = {
+  // Compared in SQL so that keys match as the database's collation matches them.
+  sync_meta: {
+    where: `\`key\` NOT IN (${keptMetaKeys.map(() => '?').join(', ')}) AND \`key\` NOT LIKE ?`,
+    params: [...keptMetaKeys, 'till\\_shift\\_waiting\\_%'],
+  },
+  customers: { where: 'NOT (`is_local` <=> 1)', params: [] },
+};
+const KEPT_TABLES = new Set(['pos_users']);
+
+/** Deletes rows of listed tables in order; the item search index starts again when it read one of them. */
+async function emptyTables(tables: readonly string[], keep = false): Promise<true> {
   try {
-    for (const table of tables) await executeStatement(`DELETE FROM ${quoteId(table)}`);
+    for (const table of tables) {
+      if (keep && KEPT_TABLES.has(table)) continue;
+      const kept = keep ? KEPT_ROWS[table] : undefined;
+      if (kept) await executeStatement(`DELETE FROM ${quoteId(table)} WHERE ${kept.where}`, kept.params);
+      else await executeStatement(`DELETE FROM ${quoteId(table)}`);
+    }
   } finally {
     if (tables.some((t) => SEARCHED_TABLES.has(t))) resetItemIndex();
   }
   return true;
 }
 
-async function clearCachedData(): Promise<true> {
-  return emptyTables(cachedDataTables);
+const clearCachedData = (): Promise<true> => emptyTables(cachedDataTables, true);
+
+/** Only `{resetNode: true}` takes the node's settings and users as well: setup runs again. */
+function clearAllData(options?: { resetNode?: boolean } | null): Promise<true> {
+  return emptyTables(cachedDataTables, options?.resetNode !== true);
 }
 
 export function registerClearChannels(registry: ChannelRegistry): void {
@@ -59,6 +86,6 @@ export function registerClearChannels(registry: ChannelRegistry): void {
   });
   registry.handle('db:clear-items', () => emptyTables(['items']));
   registry.handle('db:clear-cached-data', clearCachedData);
-  registry.handle('db:clear-all-data', clearCachedData);
+  registry.handle('db:clear-all-data', clearAllData);
   registry.handle('db:clear-pending-data', () => emptyTables(['pending_invoices', 'pending_purchases']));
 }

@@ -343,31 +343,73 @@ describe('generic upsert and clearing', () => {
     return out;
   }
 
+  const KEPT_META = {
+    node_role: 'hub', server_url: 'http://erp.test', hub_url: 'http://hub.test:6789', till_id: 'TILL-02', api_key: 'k',
+    api_secret: 's', hub_api_secret: 'h', api_key_origin: 'http://erp.test', api_secret_origin: 'http://erp.test',
+    hub_api_port: '7001', hub_bind_address: '127.0.0.1', till_shift_waiting_7: '2',
+  };
+  // Bookmarks and page caches: a clearing always takes these.
+  const GONE_META = ['last_sync_items', 'till_last_sync_items', 'till_last_deletion_items', 'item_groups', 'receipt_context::P1', 'till_shift_waitingX'];
+
   async function fill(): Promise<void> {
     await invoke('db:upsert-items', [{ item_code: 'F1', item_name: 'Fill', disabled: 0 }]);
     await invoke('db:upsert-pos-users', [{ name: 'filler', username: 'filler' }]);
-    await invoke('db:set-meta', 'node_role', 'hub');
+    await executeStatement("REPLACE INTO `customers` (`name`, `customer_name`, `is_local`) VALUES ('C-ERP', 'From ERP', 0), ('C-LOC', 'Made here', 1)");
+    for (const [key, value] of [...Object.entries(KEPT_META), ...GONE_META.map((k) => [k, 'x'])]) {
+      await executeStatement('REPLACE INTO `sync_meta` (`key`, `value`) VALUES (?, ?)', [key, value]);
+    }
     await invoke('db:add-sync-id', 'inv_1', 'SINV-1', 'Sales Invoice');
     await invoke('db:cache-pos-data', 'P1', { a: 1 });
     await invoke('db:add-pending-invoice', { data: { a: 1 } });
+    await invoke('db:add-pending-purchase', { type: 'purchase_order', data: {} });
     await invoke('db:set-setting', 'keep', 'me');
   }
 
-  test('clearing cached data keeps queues, documents and settings', async () => {
-    await fill();
-    const pending = await invoke('db:count-pending-invoices');
-    expect(await invoke('db:clear-cached-data')).toBe(true);
-    expect(await invoke('db:count-pending-invoices')).toBe(pending);
-    expect(await invoke('db:get-meta', 'node_role')).toBeNull();
-    expect(await invoke('db:get-pos-user', 'filler')).toBeNull();
-    expect(await invoke('db:get-setting', 'keep')).toBe('me');
-    const afterCached = await snapshot();
-    for (const t of cachedDataTables) expect(afterCached[t], t).toBe(0);
+  const kept = { sync_meta: Object.keys(KEPT_META).length, pos_users: 1, customers: 1 };
+  /** Every listed table and both queues empty, so that counts start from nothing. */
+  async function resetNode(): Promise<void> {
+    await invoke('db:clear-all-data', { resetNode: true });
+    await invoke('db:clear-pending-data');
+  }
 
+  test.each(['db:clear-cached-data', 'db:clear-all-data'])('%s keeps the connection, users, local customers and queues', async (channel) => {
+    await resetNode();
     await fill();
-    await executeStatement("DELETE FROM `pending_invoices` ORDER BY `id` DESC LIMIT 1");
-    expect(await invoke('db:clear-all-data')).toBe(true);
+    expect(await invoke(channel)).toBe(true);
+    const after = await snapshot();
+    for (const t of cachedDataTables) expect(after[t], t).toBe(kept[t as keyof typeof kept] ?? 0);
+    const meta = await queryRows<{ key: string; value: string }>('SELECT `key`, `value` FROM `sync_meta` ORDER BY `key`');
+    expect(Object.fromEntries(meta.map((r) => [r.key, r.value]))).toEqual(KEPT_META);
+    expect(names(await queryRows('SELECT `name` FROM `customers`'))).toEqual(['C-LOC']);
+    expect(await invoke('db:get-pos-user', 'filler')).not.toBeNull();
+    expect([after.pending_invoices, after.pending_purchases]).toEqual([1, 1]);
+    expect(await invoke('db:get-setting', 'keep')).toBe('me');
+  });
+
+  test('both clearings leave the same state; a node reset empties every listed table', async () => {
+    await resetNode();
+    await fill();
+    await invoke('db:clear-cached-data');
+    const afterCached = await snapshot();
+    await invoke('db:clear-pending-data');
+    await fill();
+    await invoke('db:clear-all-data');
     expect(await snapshot()).toEqual(afterCached);
+
+    await invoke('db:clear-pending-data');
+    await fill();
+    expect(await invoke('db:clear-all-data', { resetNode: true })).toBe(true);
+    const afterReset = await snapshot();
+    for (const t of cachedDataTables) expect(afterReset[t], t).toBe(0);
+    expect(await invoke('db:get-meta', 'node_role')).toBeNull();
+    expect([afterReset.pending_invoices, afterReset.pending_purchases, afterReset.app_settings]).toEqual([1, 1, afterCached.app_settings]);
+  });
+
+  test('keys are kept as the database compares them', async () => {
+    await resetNode();
+    await executeStatement('REPLACE INTO `sync_meta` (`key`, `value`) VALUES (?, ?), (?, ?)', ['NODE_ROLE', 'hub', 'Till_Shift_Waiting_9', '1']);
+    await invoke('db:clear-cached-data');
+    expect((await queryRows<{ key: string }>('SELECT `key` FROM `sync_meta` ORDER BY `key`')).map((r) => r.key)).toEqual(['NODE_ROLE', 'Till_Shift_Waiting_9']);
   });
 
   test('clearing the queues removes dead letters too', async () => {

@@ -22,11 +22,11 @@ export interface ErpPage {
 
 type Page = { happyDOM: { setURL(url: string): void }; document: { cookie: string }; quorrelpos?: unknown };
 
-/** Puts the page at the server's origin with a fresh session cookie and CSRF token (and the boot data, if any). */
-export function signInPage(erp: FakeErpHandle, boot?: unknown): void {
+/** Puts the page at the server's origin with a fresh session cookie and CSRF token of `user` (and the boot data, if any). */
+export function signInPage(erp: FakeErpHandle, boot?: unknown, user: string = DEMO.erpUser): void {
   const page = globalThis as unknown as Page;
   page.happyDOM.setURL(erp.url + '/');
-  const session = erp.admin.createSession({ user: DEMO.erpUser });
+  const session = erp.admin.createSession({ user });
   page.document.cookie = `sid=${session.sid}; path=/`;
   page.quorrelpos = boot === undefined ? { csrf_token: session.csrf_token } : { csrf_token: session.csrf_token, boot };
 }
@@ -72,6 +72,8 @@ export interface ErpPageOptions {
    */
   session?: 'signed-in' | 'signed-out' | 'none';
   boot?: unknown;
+  /** The ERP user signed in (the demo's store user by default). */
+  user?: string;
 }
 
 export function useErpPage(opts: ErpPageOptions = {}): ErpPage {
@@ -112,7 +114,7 @@ export function useErpPage(opts: ErpPageOptions = {}): ErpPage {
     admin.clearLog();
     await admin.startListener();
     const session = opts.session ?? 'signed-in';
-    if (session === 'signed-in') signInPage(ctx.erp, opts.boot);
+    if (session === 'signed-in') signInPage(ctx.erp, opts.boot, opts.user);
     else if (session === 'signed-out') signOutPage(ctx.erp);
   });
   afterEach(() => {

@@ -124,6 +124,8 @@ export class FakeErp {
   fbr: FakeFbr | null = null;
   /** the fiscal service address handed out with held invoices */
   fbrUrl = 'http://127.0.0.1:8524';
+  /** The built page served under /quorrelpos/; none by default. */
+  pageDist: string | null = null;
 
   constructor(
     readonly methods: Methods,

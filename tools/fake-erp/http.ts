@@ -1,12 +1,15 @@
 // The ERP listener's request handling: routing, argument decoding, authentication (token,
 // session with CSRF, guest), faults, the request log and the reply envelope.
+import fs from 'node:fs';
 import type http from 'node:http';
+import path from 'node:path';
 import { Args, checkEncoding, decodedForLog } from './args.ts';
 import { FrappeError, forbidden, frappeErrorBody, notFound, validation } from './errors.ts';
 import type { FakeErp } from './fake.ts';
 import type { FaultRule } from './faults.ts';
 import type { LogEntry } from './log.ts';
 import type { MethodContext } from './registry.ts';
+import { isSystemManager } from './methods/settings.ts';
 import { escapeHtml } from '../../shared/html.ts';
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
@@ -97,7 +100,7 @@ function page(title: string, body: string): string {
 
 interface Reply {
   status: number;
-  body: string;
+  body: string | Buffer;
   type: string;
   cookies?: string[];
   headers?: Record<string, string>;
@@ -251,9 +254,44 @@ export function createErpHandler(fake: FakeErp) {
   };
 }
 
-/** Paths other than /api/method: the resource read, the print view and the desk. */
+const PAGE_BASE = '/quorrelpos';
+const PAGE_TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.html': 'text/html; charset=utf-8', '.json': 'application/json', '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png', '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.woff2': 'font/woff2', '.woff': 'font/woff', '.map': 'application/json',
+};
+
+/** The boot data the ERP app's page script hands the page: the permission flags of a System Manager. */
+function bootScript(caller: Caller): string {
+  const manager = caller.via !== 'guest' && isSystemManager(caller.user);
+  const boot = manager ? { kivo_can_manage_permissions: 1, kivo_is_system_manager: 1 } : {};
+  return `window.quorrelpos = window.quorrelpos || {}; window.quorrelpos.boot = ${JSON.stringify(boot)};\n`;
+}
+
+/** The page's built files under /quorrelpos/; any other path there is the page's own route (index.html). */
+function pageReply(dist: string, url: URL, caller: Caller): Reply {
+  const rel = decodeURIComponent(url.pathname.slice(PAGE_BASE.length)).replace(/^\/+/, '');
+  const root = path.resolve(dist);
+  const file = path.resolve(root, rel);
+  // Only files inside the build folder.
+  if (rel && (file === root || file.startsWith(root + path.sep)) && fs.existsSync(file) && fs.statSync(file).isFile() && rel !== 'index.html') {
+    return { status: 200, body: fs.readFileSync(file), type: PAGE_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' };
+  }
+  const token = caller.csrfToken ?? '';
+  const html = fs
+    .readFileSync(path.join(root, 'index.html'), 'utf8')
+    .replace('<head>', `<head>\n    <meta name="csrf-token" content="${escapeHtml(token)}" />`)
+    .replace('<script src="./page-globals.js"></script>', `<script src="./page-globals.js"></script>\n    <script src="${PAGE_BASE}/__boot.js"></script>`);
+  return { status: 200, body: html, type: 'text/html; charset=utf-8', headers: { 'Cache-Control': 'no-store' } };
+}
+
+/** Paths other than /api/method: the page, the resource read, the print view and the desk. */
 function route(fake: FakeErp, verb: string, url: URL, caller: Caller): Reply {
   const path = url.pathname;
+  if (fake.pageDist && verb === 'GET' && (path === PAGE_BASE || path.startsWith(PAGE_BASE + '/'))) {
+    if (path === `${PAGE_BASE}/__boot.js`) return { status: 200, body: bootScript(caller), type: 'text/javascript; charset=utf-8', headers: { 'Cache-Control': 'no-store' } };
+    return pageReply(fake.pageDist, url, caller);
+  }
   const resource = /^\/api\/resource\/([^/]+)\/(.+)$/.exec(path);
   if (resource) {
     if (verb !== 'GET') return jsonReply(405, frappeErrorBody('ValidationError', 'Method not allowed', fake.switches.excInBodies));

@@ -34,6 +34,7 @@ try {
       tz: { type: 'string' },
       'fbr-port': { type: 'string' },
       'admin-port': { type: 'string' },
+      page: { type: 'string' },
     },
     allowPositionals: false,
   }) as { values: Record<string, string | undefined> });
@@ -52,6 +53,7 @@ try {
     fiscal: choice<'off' | 'local'>('fiscal', values.fiscal, ['off', 'local'], 'off'),
     timeZone: values.tz,
     fbr: fbrPort === 'off' ? false : portOf('fbr port', fbrPort, 0),
+    ...(values.page ? { page: { dist: values.page } } : {}),
   });
 } catch (e) {
   fail(`fake-erp could not start: ${e instanceof Error ? e.message : String(e)}`);
@@ -59,6 +61,7 @@ try {
 
 console.log(`listening on ${handle.url}`);
 console.log(`admin on ${handle.adminUrl}`);
+if (values.page) console.log(`page on ${handle.url}/quorrelpos/`);
 if (handle.fake.fbr) console.log(`fbr on ${handle.fbrUrl}`);
 for (const p of handle.fake.keyPairs.values()) console.log(`api key pair${p.label ? ` (${p.label})` : ''} for ${p.user}: ${p.key}:${p.secret}`);
 for (const s of handle.fake.signIns) console.log(`sign-in (${s.kind === 'erp' ? 'ERP' : 'POS'}${s.note ? `, ${s.note}` : ''}): ${s.user} / ${s.password}`);

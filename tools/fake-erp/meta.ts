@@ -205,6 +205,8 @@ define(
     'settle_outstanding_invoice:k material_receipt:k',
   { autoname: 'field:username' },
 );
+// `permissions`: the role's map of POS permission flags as JSON text; empty for a role without one.
+define('POS Role', 'role_name permissions:x', { autoname: 'field:role_name' });
 define('Batch', 'batch_id item:l expiry_date:D manufacturing_date:D batch_qty:f disabled:k', { autoname: 'field:batch_id' });
 define('Serial No', 'serial_no item_code:l warehouse:l status:s', { autoname: 'field:serial_no' });
 child('Loyalty Program Collection', 'tier_name min_spent:c collection_factor:c');

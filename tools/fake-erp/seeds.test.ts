@@ -92,13 +92,13 @@ describe('the demo seed', () => {
     expect(h.admin.state().signIns).toContainEqual({ kind: 'pos', user: 'cashier', password: 'cashier123' });
   });
 
-  test('reset returns to the seed; the none seed keeps users and key pairs only', async () => {
+  test('reset returns to the seed; the none seed keeps users, their roles and key pairs only', async () => {
     await h.admin.insertDoc({ doctype: 'Brand', doc: { brand: 'Extra' } });
     await h.admin.reset();
     expect(h.admin.state().counts.Brand).toBe(12);
     const pairs = h.admin.state().keyPairs;
     await h.admin.reset({ seed: 'none' });
-    expect(Object.keys(h.admin.state().counts).sort()).toEqual(['POS User', 'User']);
+    expect(Object.keys(h.admin.state().counts).sort()).toEqual(['POS Role', 'POS User', 'User']);
     expect(h.admin.state().keyPairs).toEqual(pairs);
     await h.admin.reset({ seed: 'demo' });
   });

@@ -32,6 +32,8 @@ export interface FakeErpOptions {
   switches?: Partial<Switches>;
   /** Administrator's password; random by default */
   adminPassword?: string;
+  /** Serves the page's build (`dist`) under /quorrelpos/, as the ERP app does. */
+  page?: { dist: string };
 }
 
 type AdminArgs = Record<string, any>;
@@ -189,6 +191,8 @@ export async function startFakeErp(options: FakeErpOptions = {}): Promise<FakeEr
     fake.addKeyPair({ user: 'Administrator', label: 'hub' });
     fake.addKeyPair({ user: DEMO.erpUser, label: "till's page" });
   }
+
+  if (options.page) fake.pageDist = options.page.dist;
 
   const fbrOption = options.fbr ?? true;
   if (fbrOption !== false) {

@@ -269,5 +269,6 @@ export const browserLocalData: LocalData = {
   fiscalizeLocal: null,
   syncEngine: null,
   setup: null,
+  settings: null,
   onMainError: null,
 };

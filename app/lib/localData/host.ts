@@ -188,6 +188,7 @@ export function hostLocalData(api: HostApi): LocalData {
     },
     syncEngine: api,
     setup: api,
+    settings: api,
     get onMainError(): HostApi['onMainError'] | null {
       const listen = api.onMainError;
       return listen ? (listener) => listen.call(api, listener) : null;

@@ -7,7 +7,7 @@ import { browserLocalData } from './browser.ts';
 import { hostLocalData } from './host.ts';
 import type { LocalData } from './types.ts';
 
-export type { LocalData, PlatformInfo, SetupServices } from './types.ts';
+export type { LocalData, PlatformInfo, SettingsServices, SetupServices } from './types.ts';
 
 /** The host bridge; absent in the browser. */
 export function desktopHost(): HostApi | undefined {

@@ -144,6 +144,8 @@ export interface LocalData {
   readonly syncEngine: SyncEngine | null;
   /** The first-run setup's services; only the host has a setup. */
   readonly setup: SetupServices | null;
+  /** What the settings screen changes in the host: connection, database, node, sync and clearing. */
+  readonly settings: SettingsServices | null;
   /** Errors of the host's own process. */
   readonly onMainError: HostApi['onMainError'] | null;
 }
@@ -153,5 +155,7 @@ export type SetupServices = Pick<
   HostApi,
   'checkMariaDb' | 'getPlatformInfo' | 'testErpNext' | 'setServerUrl' | 'getSyncState' | 'onSyncStatus' | 'startSyncEngine' | 'triggerSync' | 'db' | 'node'
 >;
+
+export type SettingsServices = SetupServices & Pick<HostApi, 'getServerUrl'>;
 
 export type SyncEngine = Pick<HostApi, 'getSyncState' | 'onSyncStatus' | 'onSyncError' | 'onSyncComplete' | 'onSyncDeadLetter'>;

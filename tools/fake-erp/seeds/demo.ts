@@ -65,6 +65,19 @@ export function seedUsers(fake: FakeErp, stamps: Stamps, adminPassword: string, 
     { kind: 'erp', user: DEMO.erpUser, password: DEMO.erpPassword },
     { kind: 'erp', user: 'Administrator', password: adminPassword },
   ];
+  // POS roles for the permissions screen: a supervisor's map holds a right that screen does not list,
+  // and the store manager has no map yet.
+  const map = (keys: string[]) => JSON.stringify(Object.fromEntries(keys.map((k) => [k, 1])));
+  add('POS Role', { role_name: 'Cashier', permissions: map(['close_shift', 'shift_report', 'expense']) });
+  add('POS Role', {
+    role_name: 'Supervisor',
+    permissions: map([
+      'close_shift', 'allow_reprint_invoice', 'print_draft_invoice', 'shift_report', 'apply_additional_discount', 'show_edit_discount_field',
+      'allow_change_price', 'sale_return', 'expense', 'bank_drop', 'purchase_order', 'stock_entry', 'material_receipt',
+      'current_stock_by_brand', 'current_stock_report', 'manage_role_permissions', 'recall_other_shift_tabs',
+    ]),
+  });
+  add('POS Role', { role_name: 'Store Manager' });
   for (const u of DEMO_POS_USERS) {
     const rights = u.role === 'Manager' ? ALL_RIGHTS : CASHIER_RIGHTS;
     add('POS User', {
