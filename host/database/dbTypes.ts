@@ -74,6 +74,8 @@ export interface NewPendingPurchase {
   data: unknown;
   supplier_name?: string;
   grand_total?: number;
+  /** the id already sent with the order; kept when well formed */
+  local_id?: string;
 }
 
 export interface PendingInvoiceRow extends DbRow {
