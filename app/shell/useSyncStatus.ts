@@ -13,6 +13,8 @@ export interface SyncErrorEntry {
 
 export interface DeadLetterEntry {
   table: string;
+  /** the local queue the row sits in ("pending_invoices", "pending_purchases") */
+  pendingTable: string;
   localId: string;
   retryCount: number;
   error: string;
@@ -72,6 +74,7 @@ export function useSyncStatus() {
     const d = fields(data);
     const entry: DeadLetterEntry = {
       table: readText(d.table),
+      pendingTable: readText(d.pendingTable),
       localId: readText(d.localId),
       retryCount: readNumber(d.retryCount),
       error: readText(d.error),
