@@ -181,9 +181,12 @@ export const usePurchaseStore = defineStore('purchase', () => {
     let total = 0;
     let qty = 0;
     for (const line of cartItems.value) {
-      gross += readNumber(line.qty) * readNumber(line.rate);
-      total += purchaseLineAmount(line);
-      qty += readNumber(line.qty);
+      // Each field read once: these reads are the reactive ones.
+      const figures = { qty: readNumber(line.qty), rate: readNumber(line.rate), discount_percentage: readNumber(line.discount_percent) };
+      const lineGrossValue = lineGross(figures);
+      gross += lineGrossValue;
+      total += lineGrossValue - lineDiscount(figures);
+      qty += figures.qty;
     }
     return { gross, total, qty };
   });
