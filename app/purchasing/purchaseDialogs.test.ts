@@ -53,7 +53,7 @@ const q = (selector: string) => body().querySelector<HTMLElement>(selector);
 async function mountIn(component: unknown, props: Record<string, unknown> = {}) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)', component: defineComponent({ render: () => null }) }] });
   await router.push('/purchase-orders');
-  wrapper = mount(component as never, { props, global: { plugins: [pinia, router] }, attachTo: document.body });
+  wrapper = mount(component as never, { props: props as never, global: { plugins: [pinia, router] }, attachTo: document.body });
   await flushPromises();
   return { router, w: wrapper };
 }
