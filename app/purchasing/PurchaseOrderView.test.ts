@@ -181,6 +181,20 @@ describe('throwing an edited order away', () => {
     expect(store.cartItems).toHaveLength(left);
   });
 
+  it('Get Items over an edited order asks; declined, nothing is fetched', async () => {
+    const { store } = await mountView();
+    store.selectedSupplierName = 'Indus Beverages';
+    store.poCategory = 'Reorder Level';
+    store.addToCart({ item_code: 'COLA-1.5L', item_name: 'Cola', standard_rate: 100, stock_uom: 'Nos' });
+    await nextTick();
+    const confirm = vi.fn(() => false);
+    vi.stubGlobal('confirm', confirm);
+    await button('get-items').trigger('click');
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(ctx.argsOf('kivo.ki_vo.api.purchase_orders.get_category_items')).toEqual([]);
+    expect(store.cartItems).toHaveLength(1);
+  });
+
   it('a saved draft is cleared without a question', async () => {
     const { store } = await mountView();
     store.selectedSupplierName = 'Indus Beverages';

@@ -151,3 +151,29 @@ describe('the editor and the list', () => {
     expect(await page.locator('[data-figure="lines"]').textContent()).toContain('0');
   }, 120_000);
 });
+
+describe('an order the ERP refuses', () => {
+  it('three times is a dead letter: one toast, the server\'s own text, "Needs attention" in the list', async () => {
+    const refusal = 'Supplier Indus Beverages is on hold';
+    await writeOrder();
+    await erp.admin.stopListener();
+    let row: PurchaseRow;
+    try {
+      row = await submitAndQueue();
+    } finally {
+      await erp.admin.startListener();
+    }
+    erp.admin.addFault({ kind: 'frappe', method: CREATE, excType: 'ValidationError', message: refusal, times: 3 });
+    for (let i = 0; i < 3; i++) await syncCycle(host);
+    const after = (await rows()).find((r) => r.id === row.id)! as PurchaseRow & { error: string };
+    expect([after.status, after.error]).toEqual(['dead_letter', refusal]);
+    const toast = page.locator('[data-sonner-toast]', { hasText: `Purchase order ${row.local_id} failed to sync and needs attention.` });
+    await toast.first().waitFor({ timeout: 20_000 });
+    expect(await toast.count()).toBe(1);
+    await host.open('/purchase-orders');
+    const card = page.locator(`[data-queued="${row.local_id}"]`);
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.locator('[data-cell="status"]').textContent()).toBe('Needs attention');
+    expect(await card.locator('[data-cell="error"]').textContent()).toContain(refusal);
+  }, 120_000);
+});
