@@ -152,9 +152,9 @@ describe('held orders', () => {
     );
     await page.locator('[data-testid="open-offline-invoices"]').click();
     await recallDialog().waitFor({ state: 'detached' });
-    await page.locator('[data-placeholder="OfflinePendingPanel"]').waitFor();
+    await page.locator('[data-testid="offline-pending-panel"]').waitFor();
     await page.keyboard.press('Escape');
-    await page.locator('[data-placeholder="OfflinePendingPanel"]').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="offline-pending-panel"]').waitFor({ state: 'detached' });
 
     erp.admin.clearFaults();
     erp.admin.releaseHung();
