@@ -77,6 +77,8 @@ export interface NewPendingPurchase {
   data: unknown;
   supplier_name?: string;
   grand_total?: number;
+  /** the id already sent with the order; kept when well formed */
+  local_id?: string;
 }
 
 export interface PendingInvoiceRow extends DbRow {
@@ -133,6 +135,9 @@ export interface CustomerRow extends DbRow {
 export interface SupplierRow extends DbRow {
   name: string;
   supplier_name?: string;
+  supplier_group?: string | null;
+  supplier_type?: string | null;
+  default_currency?: string | null;
   mobile_no?: string | null;
   email_id?: string | null;
 }

@@ -73,6 +73,7 @@ export type PushArgs = { readonly data: string; readonly local_id: string };
 
 type NoArgs = Record<string, never>;
 type Party = { customer: string; company: string };
+type PurchaseArgs = Record<string, unknown>;
 type ItemPage = { pos_profile: string; search_term: string; item_group?: string; start: number; page_length: number };
 type StockArgs = { items: string; warehouse: string; pos_profile?: string };
 /** A cash movement, as its record or that record's JSON text. */
@@ -208,6 +209,21 @@ export const ERP = Object.freeze({
   invoiceForRepeat: method<{ invoice_name: string; pos_profile: string }, unknown>('kivo.api.invoices.get_invoice_for_repeat'),
   draftInvoices: method<{ pos_opening_shift: string; scope: string }, unknown>('kivo.api.invoices.get_draft_invoices'),
   createPurchaseOrder: method<PushArgs, unknown>('kivo.ki_vo.api.purchase_orders.create_purchase_order'),
+  // The purchasing screens' methods, read loosely by their store.
+  poSearchSuppliers: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.search_suppliers'),
+  poCreateSupplier: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.create_supplier'),
+  poSearchItems: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.search_items'),
+  poCreateItem: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.create_purchase_item'),
+  poItemByBarcode: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.search_item_by_barcode'),
+  poStockAndTransit: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.get_stock_and_transit'),
+  poSaveDraft: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.save_po_draft'),
+  poLoadDraft: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.load_po_draft'),
+  poListDrafts: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.list_po_drafts'),
+  poDeleteDraft: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.delete_po_draft'),
+  poCategoryItems: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.get_category_items'),
+  poPendingReceipts: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.get_pending_receipts'),
+  poOrderDetail: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.get_purchase_order_detail'),
+  poReceiveStock: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.receive_stock'),
 
   // --- offers and pricing ---
   offers: method<{ pos_profile: string; item_codes: string; customer: string }, unknown>('kivo.api.offers.get_offers'),

@@ -23,3 +23,6 @@ function randomBase36(length: number): string {
 export function newLocalId(prefix: 'inv' | 'pur'): string {
   return `${prefix}_${Date.now()}_${randomBase36(RANDOM_LENGTH)}`;
 }
+
+/** A purchase id as `newLocalId('pur')` mints it; the queue keeps such an id when handed one. */
+export const GIVEN_PURCHASE_ID = /^pur_\d+_[0-9a-z]{1,9}$/;

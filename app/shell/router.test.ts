@@ -157,6 +157,24 @@ describe('inside the host', () => {
     expect(await again.go('/cashier')).toBe('/pos');
   });
 
+  it.each([
+    ['/purchase-order', '/pos', '/purchase-order'],
+    ['/purchase-orders', '/pos', '/purchase-orders'],
+    ['/purchase-invoice', '/pos', '/purchase-invoice'],
+    ['/purchase-invoices', '/pos', '/purchase-invoices'],
+    ['/stock-receiving', '/pos', '/stock-receiving'],
+    ['/add-stock', '/pos', '/add-stock'],
+    ['/barcode-print', '/barcode-print', '/barcode-print'],
+  ])('%s without its right goes to /pos; with it, opens', async (to, withoutRight, withRight) => {
+    signIn();
+    const cashier = await load();
+    expect(await cashier.go(to)).toBe(withoutRight);
+    await local.addUser({ username: 'mgr', password: 'pw-mgr', purchase_order: 1, stock_entry: 1, material_receipt: 1 } as never);
+    local.settings.set('last_logged_user', 'mgr');
+    const manager = await load();
+    expect(await manager.go(to)).toBe(withRight);
+  });
+
   it('the permissions screen never opens inside the host', async () => {
     signIn();
     page.quorrelpos = { boot: { kivo_can_manage_permissions: 1 } };

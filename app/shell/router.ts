@@ -6,6 +6,7 @@ import { PRODUCT_NAME } from '../../shared/product.ts';
 import { isDesktopHost } from '../lib/dbBridge.ts';
 import { localData } from '../lib/localData/index.ts';
 import { holdErrorCount } from '../lib/errorLog.ts';
+import { hasRight } from '../lib/userRights.ts';
 import { useAuthStore } from '../stores/authStore.ts';
 import { usePosStore } from '../stores/posStore.ts';
 import PosView from '../pos/PosView.vue';
@@ -17,6 +18,8 @@ declare module 'vue-router' {
     isSetupPage?: boolean;
     isAuthPage?: boolean;
     requiresAdmin?: boolean;
+    /** the user right the screen's actions need; inside the host the page's check is the only gate */
+    requiresRight?: string;
     fullScreen?: boolean;
   }
 }
@@ -51,33 +54,33 @@ export const routes: RouteRecordRaw[] = [
     path: '/purchase-order',
     name: 'purchase-order',
     component: () => import('../purchasing/PurchaseOrderView.vue'),
-    meta: { title: 'Purchase Order', requiresAuth: true },
+    meta: { title: 'Purchase Order', requiresAuth: true, requiresRight: 'purchase_order' },
   },
   {
     path: '/purchase-orders',
     name: 'purchase-orders',
     component: () => import('../purchasing/PurchaseOrderListView.vue'),
-    meta: { title: 'Purchase Orders', requiresAuth: true },
+    meta: { title: 'Purchase Orders', requiresAuth: true, requiresRight: 'purchase_order' },
   },
   {
     path: '/purchase-invoice',
     name: 'purchase-invoice',
     component: () => import('../purchasing/PurchaseInvoiceView.vue'),
-    meta: { title: 'Purchase Invoice', requiresAuth: true },
+    meta: { title: 'Purchase Invoice', requiresAuth: true, requiresRight: 'purchase_order' },
   },
   {
     path: '/purchase-invoices',
     name: 'purchase-invoices',
     component: () => import('../purchasing/PurchaseInvoiceListView.vue'),
-    meta: { title: 'Purchase Invoices', requiresAuth: true },
+    meta: { title: 'Purchase Invoices', requiresAuth: true, requiresRight: 'purchase_order' },
   },
   {
     path: '/stock-receiving',
     name: 'stock-receiving',
     component: () => import('../purchasing/StockReceivingView.vue'),
-    meta: { title: 'Stock Receiving', requiresAuth: true },
+    meta: { title: 'Stock Receiving', requiresAuth: true, requiresRight: 'stock_entry' },
   },
-  { path: '/add-stock', name: 'add-stock', component: () => import('../purchasing/AddStockView.vue'), meta: { title: 'Add Stock', requiresAuth: true } },
+  { path: '/add-stock', name: 'add-stock', component: () => import('../purchasing/AddStockView.vue'), meta: { title: 'Add Stock', requiresAuth: true, requiresRight: 'material_receipt' } },
   { path: '/settings', name: 'settings', component: () => import('../backoffice/SettingsView.vue'), meta: { title: 'Settings', requiresAuth: true } },
   { path: '/expenses', name: 'expenses', component: () => import('../backoffice/ExpenseView.vue'), meta: { title: 'Expenses', requiresAuth: true } },
   { path: '/bank-drops', name: 'bank-drops', component: () => import('../backoffice/BankDropView.vue'), meta: { title: 'Bank Drops', requiresAuth: true } },
@@ -148,6 +151,7 @@ export async function routeGuard(to: RouteLocationNormalized): Promise<true | Ro
     if (!pos.enableCashierSettlement || !pos.isCashier) return POS;
   }
   if (to.meta.requiresAdmin && (isDesktopHost() || !auth.canManagePermissions)) return POS;
+  if (to.meta.requiresRight && !hasRight(to.meta.requiresRight)) return POS;
 
   if (to.meta.title) document.title = `${to.meta.title} | ${PRODUCT_NAME}`;
   return true;

@@ -108,11 +108,13 @@ describe('inside the host', () => {
     const { status, pill, view, count } = mountStatus();
     await settle();
     host.emit('onSyncStatus', { phase: 'push', table: 'pending_invoices' });
-    host.emit('onSyncDeadLetter', { table: 'pending_invoices', localId: 'LOC-7', retryCount: 3, error: 'Insufficient stock' });
+    host.emit('onSyncDeadLetter', { table: 'pending_invoices', pendingTable: 'pending_invoices', localId: 'LOC-7', retryCount: 3, error: 'Insufficient stock' });
     await settle();
     expect([pill(), view().look]).toEqual([' Syncing: pending_invoices', 'busy']);
     expect(status().lastError.value).toBe('pending_invoices #LOC-7 failed permanently: Insufficient stock');
-    expect(status().deadLetters.value).toEqual([{ table: 'pending_invoices', localId: 'LOC-7', retryCount: 3, error: 'Insufficient stock', at: expect.any(String) }]);
+    expect(status().deadLetters.value).toEqual([
+      { table: 'pending_invoices', pendingTable: 'pending_invoices', localId: 'LOC-7', retryCount: 3, error: 'Insufficient stock', at: expect.any(String) },
+    ]);
     expect(errorLogEntries[0]).toMatchObject({
       source: 'dead-letter',
       title: 'Dead-letter: pending_invoices #LOC-7',

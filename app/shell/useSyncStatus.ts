@@ -14,6 +14,8 @@ export interface SyncErrorEntry {
 
 export interface DeadLetterEntry {
   table: string;
+  /** the local queue the row sits in ("pending_invoices", "pending_purchases") */
+  pendingTable: string;
   localId: string;
   retryCount: number;
   error: string;
@@ -74,6 +76,7 @@ export function useSyncStatus() {
     const d = fields(data);
     const entry: DeadLetterEntry = {
       table: readText(d.table),
+      pendingTable: readText(d.pendingTable),
       localId: readText(d.localId),
       retryCount: readNumber(d.retryCount),
       error: readText(d.error),

@@ -30,6 +30,7 @@ import type { SalesInvoicePayload, StockReservation } from './cartTypes.ts';
 import { useCustomerStore } from './customerStore.ts';
 import { useItemStore } from './itemStore.ts';
 import { usePosStore } from './posStore.ts';
+import { pushPurchaseRow } from './purchaseQueue.ts';
 
 /** The background run's period. */
 export const PERIODIC_SYNC_MS = 300_000;
@@ -445,14 +446,37 @@ export const useOfflineStore = defineStore('offline', () => {
     }
   }
 
-  /** Sends one queued purchase order now through the host's sync; the page never posts one. */
+  /** In the browser: posts the row itself, as the purchase store's run does. */
+  async function retryPurchaseInBrowser(id: number): Promise<boolean> {
+    const row = await storedPurchase(id);
+    if (!row || row.status === 'syncing') return false;
+    isSyncing.value = true;
+    try {
+      const outcome = await pushPurchaseRow(row);
+      if (outcome.pushed) showSuccess(__(OFFLINE_TEXTS.purchaseSynced));
+      else showError(syncFailedText(outcome.error));
+      return outcome.pushed;
+    } finally {
+      isSyncing.value = false;
+      await relist();
+    }
+  }
+
+  /** Sends one queued purchase order now: inside the host through its sync (the page never posts one there). */
   async function retryQueuedPurchase(id: number): Promise<boolean> {
-    if (!localData().inHost) return false;
     if (!isOnline.value) {
       showError(__(OFFLINE_TEXTS.cannotSyncOffline));
       return false;
     }
     if (isSyncing.value) return false;
+    if (!localData().inHost) {
+      try {
+        return await retryPurchaseInBrowser(id);
+      } catch (error) {
+        console.error('Sync error:', error);
+        return false;
+      }
+    }
     let row: PendingPurchaseRow | undefined;
     try {
       row = await storedPurchase(id);
@@ -644,6 +668,7 @@ export const useOfflineStore = defineStore('offline', () => {
     currentRow,
     retryQueuedPurchase,
     deleteQueuedPurchase,
+    triggerHostSync,
     startPeriodicSync,
     stopPeriodicSync,
     syncOfflineData,

@@ -70,6 +70,18 @@ describe('queueing and reading', () => {
     expect(await invoke('db:delete-pending-purchase', c.id)).toBe(true);
     expect(await invoke('db:count-pending-purchases')).toBe(1);
   });
+
+  test('purchases keep a well-formed given id; an id already queued answers its row', async () => {
+    const add = (local_id: unknown) => invoke('db:add-pending-purchase', { type: 'purchase_order', data: {}, local_id }) as Promise<Row>;
+    const kept = await add('pur_1735300000000_abc123xyz');
+    expect(kept.local_id).toBe('pur_1735300000000_abc123xyz');
+    expect(await add('pur_1735300000000_abc123xyz')).toEqual(kept);
+    for (const bad of [undefined, '', 'inv_1_abc', 'pur_1_ABC', "pur_1_a'; DROP", 'pur_1_abcdefghij', 42]) {
+      const minted = await add(bad);
+      expect([bad, minted.local_id]).toEqual([bad, expect.stringMatching(/^pur_\d{13}_[0-9a-z]{9}$/)]);
+    }
+    expect(await invoke('db:count-pending-purchases')).toBe(8);
+  });
 });
 
 describe('updates, retries and claims', () => {

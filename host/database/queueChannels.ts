@@ -60,10 +60,18 @@ interface Queue {
 const INVOICES: Queue = { table: 'pending_invoices', prefix: 'inv', partyColumn: 'customer_name', noun: 'invoice' };
 const PURCHASES: Queue = { table: 'pending_purchases', prefix: 'pur', partyColumn: 'supplier_name', noun: 'purchase' };
 
+/** A purchase id the page minted and already sent with the order: kept, so the order keeps one id. */
+const GIVEN_PURCHASE_ID = /^pur_\d+_[0-9a-z]{1,9}$/;
+
 async function addToQueue(queue: Queue, entry: unknown): Promise<{ id: number; local_id: string }> {
   const e = recordArg(entry, `pending ${queue.noun}`);
   const columns = ['local_id', 'data', 'status', queue.partyColumn, 'grand_total'];
-  const localId = makeLocalId(queue.prefix);
+  const given = queue === PURCHASES && typeof e.local_id === 'string' && GIVEN_PURCHASE_ID.test(e.local_id) ? e.local_id : '';
+  if (given) {
+    const row = await queryOne<{ id: number; local_id: string }>(`SELECT \`id\`, \`local_id\` FROM ${quoteId(queue.table)} WHERE \`local_id\` = ?`, [given]);
+    if (row) return { id: Number(row.id), local_id: String(row.local_id) };
+  }
+  const localId = given || makeLocalId(queue.prefix);
   const values: unknown[] = [
     localId,
     JSON.stringify(required(e.data, 'data')),

@@ -115,6 +115,23 @@ describe('documents sent', () => {
     expect(calls(host.erp, CREATE_OPENING).map((e) => e.args.local_id)).not.toContain('1');
   });
 
+  it.each([
+    ['already on the server is taken as synced without a POST', false, 0],
+    ['whose question fails is sent as before', true, 1],
+  ])('a purchase order %s', async (_name, questionFails, posts) => {
+    const po = await queuePurchase(host);
+    const made = host.erp.admin.insertDoc({
+      doctype: 'Purchase Order',
+      doc: { supplier: 'Indus Beverages', company: DEMO.company, docstatus: 1, kivo_local_id: po.local_id, grand_total: 3360 },
+    }) as { name: string };
+    if (questionFails) host.erp.admin.addFault({ kind: 'frappe', method: 'frappe.client.get_list', message: 'Down', times: 1 });
+    await runPushOnlyCycle();
+    expect(calls(host.erp, CREATE_PURCHASE)).toHaveLength(posts);
+    const row = await rowOf('pending_purchases', po.id);
+    expect(row.status).toBe('synced');
+    if (!questionFails) expect(row.server_name).toBe(made.name);
+  });
+
   it('a purchase order goes as queued; balances and reconciliation read by their parent', async () => {
     const po = await queuePurchase(host);
     await executeStatement("INSERT INTO `pending_purchases` (`local_id`, `type`, `data`, `status`) VALUES ('inv-like', 'purchase_invoice', '{}', 'pending')");

@@ -388,7 +388,10 @@ async function pushRow(config: SyncTableConfig, target: PushTarget, id: number):
       await putBack(p, built.wait);
       return 'skipped';
     }
-    const found = Number(row.push_unconfirmed) === 1 ? await alreadyOnServer(p, built.doc) : null;
+    // A purchase order may already be there before its first push: the page sends it itself and
+    // queues it under the same id when the reply is lost. Orders are few, so the host always asks.
+    const ask = Number(row.push_unconfirmed) === 1 || target.kind === 'purchase';
+    const found = ask ? await alreadyOnServer(p, built.doc) : null;
     if (found) name = found;
     else {
       posted = true;

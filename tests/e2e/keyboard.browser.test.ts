@@ -26,7 +26,7 @@ beforeAll(async () => {
   page = host.page;
   await host.configureHub(erp, db);
   const user = await host.hostCall<{ name: string }>('db.getPosUser', MANAGER.username);
-  await host.hostCall('db.upsertPosUsers', [{ name: user.name, allow_reprint_invoice: 1, sale_return: 1, close_shift: 1 }]);
+  await host.hostCall('db.upsertPosUsers', [{ name: user.name, allow_reprint_invoice: 1, sale_return: 1, close_shift: 1, stock_entry: 1 }]);
   // Ctrl+R asks for the return dialog: with returns off on the profile, none opens over the later steps.
   erp.admin.updateDoc({ doctype: 'POS Profile', name: DEMO.profile, values: { allow_return: 0 } });
   shiftId = await host.seedOpenShift(erp, DEMO.profile, MANAGER.username);

@@ -46,6 +46,8 @@ export interface Switches {
   excInBodies: boolean;
   /** purchase order replies: {name, purchase_order} or {purchase_order} alone */
   purchaseOrderReply: 'both' | 'purchase_order';
+  /** `get_category_items` answers this list as it stands instead of reading reorder levels */
+  categoryItemsReply: Record<string, unknown>[] | null;
   timeZone: string;
   clockOffsetMs: number;
 }
@@ -62,6 +64,7 @@ export const DEFAULT_SWITCHES: Switches = {
   realtimeAuth: false,
   excInBodies: true,
   purchaseOrderReply: 'both',
+  categoryItemsReply: null,
   timeZone: 'Asia/Karachi',
   clockOffsetMs: 0,
 };

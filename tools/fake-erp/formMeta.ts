@@ -32,6 +32,11 @@ const VIEWS: Record<string, FormView> = {
     in_standard_filter: ['customer_name', 'customer_group', 'territory'],
     links: { default_currency: 'Currency', default_price_list: 'Price List' },
   },
+  'Purchase Order': {
+    title_field: 'supplier_name',
+    in_list_view: ['supplier_name', 'transaction_date', 'grand_total', 'status'],
+    in_standard_filter: ['supplier', 'status', 'transaction_date'],
+  },
   Item: {
     title_field: 'item_name',
     in_list_view: ['item_name', 'item_group', 'stock_uom'],

@@ -149,7 +149,8 @@ define(
   'Item',
   'item_code item_name local_item_name item_group:l brand:l description:x stock_uom:l image has_serial_no:k has_batch_no:k ' +
     'has_variants:k variant_of:l is_stock_item:k disabled:k standard_rate:c valuation_rate:c weight_per_unit:f weight_uom:l ' +
-    'country_of_origin:l is_sales_item:k is_purchase_item:k shelf_life_in_days:i end_of_life:D is_weighed:k sales_uom:l purchase_uom:l',
+    'country_of_origin:l is_sales_item:k is_purchase_item:k shelf_life_in_days:i end_of_life:D is_weighed:k sales_uom:l purchase_uom:l ' +
+    'custom_class custom_pack_units:f custom_item_packing',
   {
     tables: {
       barcodes: 'Item Barcode',
@@ -272,12 +273,19 @@ define(
     'source_account:l remarks:x',
   { autoname: 'POS-CM-.YYYY.-#####' },
 );
-child('Purchase Order Item', 'item_code:l item_name qty:f rate:c amount:c uom:l stock_uom:l conversion_factor:f warehouse:l schedule_date:D received_qty:f');
+child(
+  'Purchase Order Item',
+  'item_code:l item_name qty:f rate:c amount:c uom:l stock_uom:l conversion_factor:f warehouse:l schedule_date:D received_qty:f ' +
+    'discount_percentage:p custom_stock_in_hand:f custom_transit_stock:f custom_required_packs:f custom_class custom_pack_units:f custom_item_packing',
+);
 define(
   'Purchase Order',
-  'supplier:l supplier_name company:l transaction_date:D schedule_date:D set_warehouse:l currency:l total_qty:f total:c grand_total:c status:s local_id kivo_local_id is_draft:k',
+  'supplier:l supplier_name company:l transaction_date:D schedule_date:D set_warehouse:l currency:l total_qty:f total:c grand_total:c status:s local_id kivo_local_id is_draft:k ' +
+    'pos_profile:l per_received:p per_billed:p custom_po_category:s custom_po_type custom_po_remarks:x custom_zero_qty:s',
   { tables: { items: 'Purchase Order Item' }, autoname: 'PUR-ORD-.YYYY.-#####' },
 );
+define('Purchase Receipt', 'supplier:l company:l posting_date:D', { autoname: 'MAT-PRE-.YYYY.-#####' });
+define('Kivo PO Draft', 'supplier:l supplier_name pos_profile:l company:l items_count:i data:j', { autoname: 'PO-DRAFT-.#####' });
 define('Print Format', 'doc_type:l standard:s print_format_type:s disabled:k html:x');
 define('Letter Head', 'letter_head_name is_default:k content:x');
 define('Stock Ledger Entry', 'item_code:l warehouse:l actual_qty:f qty_after_transaction:f voucher_type voucher_no posting_date:D', { autoname: 'hash' });

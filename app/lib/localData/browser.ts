@@ -1,7 +1,7 @@
 // The page's local data in a plain browser: the browser cache (IndexedDB), the page's key-value
 // storage and, for cash movements, the ERP server. Both are loaded on first use only, so a page
 // inside the host never evaluates them.
-import { newLocalId } from '../localId.ts';
+import { GIVEN_PURCHASE_ID, newLocalId } from '../localId.ts';
 import type { CashMovementFilter, CashMovementListRow } from '../localTypes.ts';
 import type { LocalData } from './types.ts';
 import { ERP } from '../../../shared/erpMethods.ts';
@@ -118,7 +118,12 @@ export const browserLocalData: LocalData = {
   countPendingInvoices: async () => (await inCache((c) => c.getAllPendingInvoices())).filter(isCountedStatus).length,
   async addPendingPurchase(purchase) {
     const cache = await openedCache();
-    const local_id = newLocalId('pur');
+    const given = typeof purchase.local_id === 'string' && GIVEN_PURCHASE_ID.test(purchase.local_id) ? purchase.local_id : '';
+    if (given) {
+      const queued = (await cache.getAllPendingPurchases()).find((row) => row.local_id === given);
+      if (queued) return { id: queued.id, local_id: queued.local_id };
+    }
+    const local_id = given || newLocalId('pur');
     const id = await cache.addPendingPurchase({
       local_id,
       type: purchase.type,

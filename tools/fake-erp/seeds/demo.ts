@@ -271,7 +271,12 @@ export function seedDemo(fake: FakeErp, stamps: Stamps) {
     const barcodes: Record<string, unknown>[] = [{ barcode: barcode(), barcode_type: 'EAN' }];
     const uoms: Record<string, unknown>[] = [{ uom, conversion_factor: 1 }];
     if (code === 'COLA-1.5L' || code === 'BISCUIT-CHOC') barcodes.push({ barcode: barcode(), barcode_type: 'EAN' });
+    values.custom_class = rate >= 500 ? 'A' : 'B';
+    values.custom_pack_units = 0;
+    values.custom_item_packing = '';
     if (code === 'WATER-500ML') {
+      values.custom_pack_units = 12;
+      values.custom_item_packing = '12 x 500ml';
       uoms.push({ uom: 'Box', conversion_factor: 12 });
       barcodes.push({ barcode: barcode(), barcode_type: 'EAN', uom: 'Box' });
     }
@@ -317,6 +322,34 @@ export function seedDemo(fake: FakeErp, stamps: Stamps) {
     ['OIL-5L', 30],
     ['TEA-950G', 0],
   ] as const) add('Bin', { item_code: code, warehouse: a('Back Store'), actual_qty: qty, projected_qty: qty, ordered_qty: qty ? 0 : 24, stock_uom: 'Nos' });
+
+  // submitted purchase orders in each status, and a cancelled one that lists never show
+  for (const [supplier, code, qty, rate, status, docstatus, received, billed] of [
+    ['Indus Beverages', 'COLA-1.5L', 24, 140, 'To Receive and Bill', 1, 0, 0],
+    ['Lahore Foods Distribution', 'RICE-BAS-5KG', 10, 1800, 'To Bill', 1, 100, 0],
+    ['Ravi Home Care Traders', 'TISSUE-BOX', 20, 150, 'To Receive', 1, 0, 100],
+    ['Indus Beverages', 'WATER-500ML', 48, 40, 'Completed', 1, 100, 100],
+    ['Lahore Foods Distribution', 'OIL-1L', 5, 500, 'Cancelled', 2, 0, 0],
+  ] as const) {
+    const item = fake.store.get('Item', code);
+    add('Purchase Order', {
+      supplier,
+      supplier_name: supplier,
+      company: co,
+      transaction_date: '2025-01-20',
+      schedule_date: '2025-01-25',
+      set_warehouse: DEMO.warehouse,
+      currency: 'PKR',
+      total_qty: qty,
+      total: qty * rate,
+      grand_total: qty * rate,
+      status,
+      docstatus,
+      per_received: received,
+      per_billed: billed,
+      items: [{ item_code: code, item_name: item?.item_name, qty, rate, amount: qty * rate, uom: item?.stock_uom, stock_uom: item?.stock_uom, conversion_factor: 1, warehouse: DEMO.warehouse, custom_pack_units: Number(item?.custom_pack_units ?? 0) }],
+    });
+  }
 
   add('Pricing Rule', { title: 'Dairy 5% Off', apply_on: 'Item Group', price_or_product_discount: 'Price', rate_or_discount: 'Discount Percentage', discount_percentage: 5, selling: 1, applicable_for: '', company: co, priority: 1, currency: 'PKR', item_groups: [{ item_group: 'Dairy' }] });
   add('Pricing Rule', { title: 'Cola 6+ at Rs 150', apply_on: 'Item Code', price_or_product_discount: 'Price', rate_or_discount: 'Rate', rate: 150, min_qty: 6, selling: 1, company: co, priority: 2, currency: 'PKR', items: [{ item_code: 'COLA-1.5L' }] });
