@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../tests/support/fakeServerClient.ts';
 
-vi.mock('../lib/api.ts', async (original) => ({ ...(await original<object>()), call: (await import('../../tests/support/fakeServerClient.ts')).serverClient.call }));
+vi.mock('../lib/api.ts', async (original) => {
+  const { serverClient } = await import('../../tests/support/fakeServerClient.ts');
+  return { ...(await original<object>()), call: serverClient.call, erpCall: serverClient.erpCall };
+});
 
 const reports = await import('./reports.ts');
 const { loadUserRights, resetUserRights } = await import('../lib/userRights.ts');

@@ -182,9 +182,10 @@ describe.runIf(canRun)('headed window', () => {
     const printing = shell.mainWindow.print('<!doctype html><p>receipt</p>').then(() => (answered = true));
     await new Promise((r) => setTimeout(r, 2000));
     expect(answered).toBe(false);
-    x('key', 'Escape');
+    // The dialog may take longer than the pause to come up on a busy machine, and an Escape before it
+    // lands on the page: pressed again until the print is answered.
+    await expect.poll(() => (answered || x('key', 'Escape'), answered), { timeout: 60_000, interval: 1000 }).toBe(true);
     await printing;
-    expect(answered).toBe(true);
   });
 
   test('closing the window while the page holds it: the page is asked instead, and the window stays', async () => {
