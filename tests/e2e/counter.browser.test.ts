@@ -188,8 +188,13 @@ describe('held orders', () => {
     await page.locator('[data-cart-index]').first().waitFor();
     // held again, the order goes out under the draft's name and stamp
     const before = (await rows()).length;
-    await page.locator('[data-action="more"]').click();
-    await page.locator('[data-menu="save-draft"]').click();
+    // The dialog that just closed hands its focus back a moment later, which can close a menu opened
+    // meanwhile: opened again until its item shows.
+    const saveDraft = page.locator('[data-menu="save-draft"]');
+    await expect
+      .poll(async () => (await saveDraft.isVisible()) || (await page.locator('[data-action="more"]').click(), false), { timeout: 30_000, interval: 1500 })
+      .toBe(true);
+    await saveDraft.click();
     await expect.poll(async () => (await rows()).length).toBe(before + 1);
     expect(JSON.parse((await rows()).at(-1)!.data)).toMatchObject({ name: draft.name, modified: draft.modified, is_draft: true });
     await syncCycle();
