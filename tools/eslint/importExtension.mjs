@@ -2,7 +2,7 @@
 // tsx and vite both load them so, and one spelling keeps imports greppable.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRelative, specifierVisitor } from './specifiers.mjs';
+import { isRelative, importPathVisitor } from './importPaths.mjs';
 
 const isFile = (p) => {
   try {
@@ -12,14 +12,14 @@ const isFile = (p) => {
   }
 };
 
-/** The specifier as it should be written, or null when it is right or names no TypeScript module. */
-export function withTsExtension(spec, fromDir) {
-  if (!isRelative(spec) || spec.endsWith('.ts')) return null;
-  const target = path.resolve(fromDir, spec);
-  if (spec.endsWith('.js') && !isFile(target) && isFile(`${target.slice(0, -3)}.ts`)) return `${spec.slice(0, -3)}.ts`;
+/** The import path as it should be written, or null when it is right or names no TypeScript module. */
+export function withTsExtension(source, fromDir) {
+  if (!isRelative(source) || source.endsWith('.ts')) return null;
+  const target = path.resolve(fromDir, source);
+  if (source.endsWith('.js') && !isFile(target) && isFile(`${target.slice(0, -3)}.ts`)) return `${source.slice(0, -3)}.ts`;
   if (isFile(target)) return null;
-  if (isFile(`${target}.ts`)) return `${spec}.ts`;
-  if (isFile(path.join(target, 'index.ts'))) return `${spec.replace(/\/$/, '')}/index.ts`;
+  if (isFile(`${target}.ts`)) return `${source}.ts`;
+  if (isFile(path.join(target, 'index.ts'))) return `${source.replace(/\/$/, '')}/index.ts`;
   return null;
 }
 
@@ -29,19 +29,19 @@ export default {
     type: 'suggestion',
     fixable: 'code',
     docs: { description: 'Relative imports of TypeScript modules end in .ts' },
-    messages: { extension: "Import '{{spec}}' as '{{fixed}}'." },
+    messages: { extension: "Import '{{source}}' as '{{fixed}}'." },
     schema: [],
   },
   create(context) {
     const fromDir = path.dirname(context.filename);
-    return specifierVisitor((lit) => {
+    return importPathVisitor((lit) => {
       const fixed = withTsExtension(lit.value, fromDir);
       if (!fixed) return;
       const quote = lit.raw[0];
       context.report({
         node: lit,
         messageId: 'extension',
-        data: { spec: lit.value, fixed },
+        data: { source: lit.value, fixed },
         fix: (fixer) => fixer.replaceText(lit, `${quote}${fixed}${quote}`),
       });
     });

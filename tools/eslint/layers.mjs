@@ -4,7 +4,7 @@
 //   allow:  { '<file>': ['<imported file>'…] } — known crossings, by path from the project root;
 //   root:   the project root (by default the folder ESLint runs in).
 import path from 'node:path';
-import { isRelative, specifierVisitor } from './specifiers.mjs';
+import { isRelative, importPathVisitor } from './importPaths.mjs';
 
 const toPosix = (p) => p.split(path.sep).join('/');
 
@@ -14,8 +14,8 @@ export default {
     type: 'problem',
     docs: { description: 'Imports stay inside the layers a folder may use' },
     messages: {
-      forbidden: '{{from}}/ may not import from {{to}}/ ({{spec}}).',
-      outside: '{{from}}/ imports only from {{allowed}} ({{spec}}).',
+      forbidden: '{{from}}/ may not import from {{to}}/ ({{source}}).',
+      outside: '{{from}}/ imports only from {{allowed}} ({{source}}).',
     },
     schema: [
       {
@@ -37,23 +37,23 @@ export default {
     const layer = layers[from];
     if (!layer) return {};
     const allowed = new Set(allow[file] ?? []);
-    return specifierVisitor((lit) => {
-      const spec = lit.value;
+    return importPathVisitor((lit) => {
+      const source = lit.value;
       let target = null;
       let to = null;
-      if (isRelative(spec)) {
-        target = toPosix(path.relative(root, path.resolve(path.dirname(context.filename), spec)));
+      if (isRelative(source)) {
+        target = toPosix(path.relative(root, path.resolve(path.dirname(context.filename), source)));
         to = target.startsWith('../') ? '..' : target.split('/')[0];
       }
       // Listed by file name; the import may still be written without its `.ts`.
       if (target && (allowed.has(target) || allowed.has(`${target}.ts`))) return;
       if (layer.only) {
         if (to !== null && layer.only.includes(to)) return;
-        if (layer.builtins && spec.startsWith('node:')) return;
+        if (layer.builtins && source.startsWith('node:')) return;
         const list = layer.only.map((l) => `${l}/`).join(', ');
-        context.report({ node: lit, messageId: 'outside', data: { from, allowed: list, spec } });
+        context.report({ node: lit, messageId: 'outside', data: { from, allowed: list, source } });
       } else if (to !== null && layer.forbid.includes(to)) {
-        context.report({ node: lit, messageId: 'forbidden', data: { from, to, spec } });
+        context.report({ node: lit, messageId: 'forbidden', data: { from, to, source } });
       }
     });
   },
