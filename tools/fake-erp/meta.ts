@@ -275,7 +275,7 @@ define(
 );
 child(
   'Purchase Order Item',
-  'item_code:l item_name qty:f rate:c amount:c uom:l stock_uom:l conversion_factor:f warehouse:l schedule_date:D received_qty:f ' +
+  'item_code:l item_name qty:f rate:c amount:c uom:l stock_uom:l conversion_factor:f warehouse:l schedule_date:D received_qty:f billed_qty:f ' +
     'discount_percentage:p custom_stock_in_hand:f custom_transit_stock:f custom_required_packs:f custom_class custom_pack_units:f custom_item_packing',
 );
 define(
@@ -284,6 +284,19 @@ define(
     'pos_profile:l per_received:p per_billed:p custom_po_category:s custom_po_type custom_po_remarks:x custom_zero_qty:s',
   { tables: { items: 'Purchase Order Item' }, autoname: 'PUR-ORD-.YYYY.-#####' },
 );
+child(
+  'Purchase Invoice Item',
+  'item_code:l item_name qty:f received_qty:f rate:c amount:c net_amount:c item_tax_amount:c discount_percentage:p discount_amount:c ' +
+    'uom:l stock_uom:l conversion_factor:f warehouse:l batch_no:l purchase_order:l po_detail gst_percent:p taxes:j',
+);
+define(
+  'Purchase Invoice',
+  'supplier:l supplier_name company:l posting_date:D bill_no bill_date:D purchase_order:l purchase_receipt:l pos_profile:l currency:l ' +
+    'is_paid:k mode_of_payment:l update_stock:k remarks:x total_qty:f total:c net_total:c total_taxes_and_charges:c ' +
+    'additional_discount_percentage:p discount_amount:c apply_discount_on:s taxes_and_charges:l grand_total:c outstanding_amount:c status:s',
+  { tables: { items: 'Purchase Invoice Item' }, autoname: 'ACC-PINV-.YYYY.-#####' },
+);
+define('Purchase Taxes and Charges Template', 'title company:l tax_rate:p disabled:k');
 define('Purchase Receipt', 'supplier:l company:l posting_date:D', { autoname: 'MAT-PRE-.YYYY.-#####' });
 define('Kivo PO Draft', 'supplier:l supplier_name pos_profile:l company:l items_count:i data:j', { autoname: 'PO-DRAFT-.#####' });
 define('Print Format', 'doc_type:l standard:s print_format_type:s disabled:k html:x');
