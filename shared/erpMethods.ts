@@ -224,6 +224,19 @@ export const ERP = Object.freeze({
   poPendingReceipts: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.get_pending_receipts'),
   poOrderDetail: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.get_purchase_order_detail'),
   poReceiveStock: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.receive_stock'),
+  // The purchase invoice editor's methods.
+  piTaxTemplate: method<{ company: string }, unknown>('kivo.ki_vo.api.purchase_orders.get_purchase_tax_template'),
+  piItemDetails: method<{ item_code: string; pos_profile: string }, unknown>('kivo.ki_vo.api.purchase_orders.get_item_purchase_details'),
+  piCreateDirect: method<{ data: string }, unknown>('kivo.ki_vo.api.purchase_orders.create_purchase_invoice_direct'),
+  piSaveDraft: method<{ data: string }, unknown>('kivo.ki_vo.api.purchase_orders.save_pi_draft'),
+  piListDrafts: method<{ limit: number }, unknown>('kivo.ki_vo.api.purchase_orders.list_pi_drafts'),
+  piLoadDraft: method<{ name: string; pos_profile: string }, unknown>('kivo.ki_vo.api.purchase_orders.load_pi_draft'),
+  piDeleteDraft: method<{ name: string }, unknown>('kivo.ki_vo.api.purchase_orders.delete_pi_draft'),
+  piSellingPrices: method<{ data: string; pos_profile: string; company: string }, unknown>('kivo.ki_vo.api.purchase_orders.update_item_selling_price'),
+  piSubmitDraft: method<{ name: string }, unknown>('kivo.ki_vo.api.purchase_orders.submit_pi_draft'),
+  piOrdersForInvoice: method<{ supplier: string; warehouse: string; pos_profile: string; company: string }, unknown>(
+    'kivo.ki_vo.api.purchase_orders.get_purchase_orders_for_invoice',
+  ),
 
   // --- offers and pricing ---
   offers: method<{ pos_profile: string; item_codes: string; customer: string }, unknown>('kivo.api.offers.get_offers'),

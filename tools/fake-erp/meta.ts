@@ -298,6 +298,7 @@ define(
 );
 define('Purchase Taxes and Charges Template', 'title company:l tax_rate:p disabled:k');
 define('Purchase Receipt', 'supplier:l company:l posting_date:D', { autoname: 'MAT-PRE-.YYYY.-#####' });
+define('Kivo PI Draft', 'supplier:l supplier_name company:l items_count:i data:j', { autoname: 'PI-DRAFT-.#####' });
 define('Kivo PO Draft', 'supplier:l supplier_name pos_profile:l company:l items_count:i data:j', { autoname: 'PO-DRAFT-.#####' });
 define('Print Format', 'doc_type:l standard:s print_format_type:s disabled:k html:x');
 define('Letter Head', 'letter_head_name is_default:k content:x');

@@ -7,12 +7,13 @@ import { invoiceMethods } from './invoices.ts';
 import { itemMethods } from './items.ts';
 import { promotionMethods } from './promotions.ts';
 import { purchaseMethods } from './purchase.ts';
+import { purchaseInvoiceMethods } from './purchaseInvoices.ts';
 import { reportMethods } from './reports.ts';
 import { settingsMethods } from './settings.ts';
 import { shiftMethods } from './shifts.ts';
 import { syncMethods } from './sync.ts';
 
-const groups = [frameworkMethods, syncMethods, shiftMethods, invoiceMethods, purchaseMethods, itemMethods, customerMethods, promotionMethods, cashMethods, settingsMethods, reportMethods];
+const groups = [frameworkMethods, syncMethods, shiftMethods, invoiceMethods, purchaseMethods, purchaseInvoiceMethods, itemMethods, customerMethods, promotionMethods, cashMethods, settingsMethods, reportMethods];
 
 export const allMethods: Methods = {};
 for (const g of groups) {

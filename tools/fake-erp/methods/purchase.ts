@@ -31,13 +31,13 @@ function supplierRow(doc: Doc) {
   };
 }
 
-function priceIn(fake: FakeErp, code: string, buying: boolean): number {
+export function priceIn(fake: FakeErp, code: string, buying: boolean): number {
   const row = fake.store.all('Item Price').find((p) => p.item_code === code && (buying ? p.buying : p.selling) && !p.valid_from);
   return flt(row?.price_list_rate);
 }
 
 /** An item as the purchase methods answer it. */
-function purchaseItem(fake: FakeErp, item: Doc) {
+export function purchaseItem(fake: FakeErp, item: Doc) {
   const uoms = fake.store.childRows('UOM Conversion Detail', 'Item', item.name).map((u) => ({ uom: u.uom, conversion_factor: flt(u.conversion_factor) || 1 }));
   const buying = priceIn(fake, item.name, true);
   return {

@@ -4,6 +4,7 @@ import type { FakeErp } from '../fake.ts';
 import { formatMicros } from '../clock.ts';
 import { legacyHash, scryptHash } from './passwords.ts';
 import { THERMAL_RECEIPT_CSS } from './receiptStyle.ts';
+import { seedPurchaseTaxes } from './purchaseTaxes.ts';
 
 /** EAN-13 check digit of 12 digits. */
 export function ean13(twelve: string): string {
@@ -525,4 +526,5 @@ export function seedDemo(fake: FakeErp, stamps: Stamps) {
     print_discount_amount: 1,
     css: THERMAL_RECEIPT_CSS,
   };
+  seedPurchaseTaxes(add, co, DEMO.abbr);
 }
