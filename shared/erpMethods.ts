@@ -208,6 +208,12 @@ export const ERP = Object.freeze({
   >('kivo.api.invoices.search_invoices_for_repeat'),
   invoiceForRepeat: method<{ invoice_name: string; pos_profile: string }, unknown>('kivo.api.invoices.get_invoice_for_repeat'),
   draftInvoices: method<{ pos_opening_shift: string; scope: string }, unknown>('kivo.api.invoices.get_draft_invoices'),
+  // Stock transfers in transit and material receipts.
+  transitTransfers: method<{ warehouse: string; limit: number }, unknown>('kivo.ki_vo.api.stock_transfer.get_in_transit_transfers'),
+  transferDetail: method<{ stock_entry: string }, unknown>('kivo.ki_vo.api.stock_transfer.get_transfer_detail'),
+  receiveTransitStock: method<{ data: string }, unknown>('kivo.ki_vo.api.stock_transfer.receive_transit_stock'),
+  returnShortage: method<{ data: string }, unknown>('kivo.ki_vo.api.stock_transfer.return_shortage_to_source'),
+  createMaterialReceipt: method<{ data: string }, unknown>('kivo.ki_vo.api.stock_transfer.create_material_receipt'),
   createPurchaseOrder: method<PushArgs, unknown>('kivo.ki_vo.api.purchase_orders.create_purchase_order'),
   // The purchasing screens' methods, read loosely by their store.
   poSearchSuppliers: method<PurchaseArgs, unknown>('kivo.ki_vo.api.purchase_orders.search_suppliers'),

@@ -3,7 +3,7 @@
 // of orders written without the server. Failures of server calls become toasts and null/false.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { call, isBrowserOnline, isOfflineError } from '../lib/api.ts';
+import { call, erpCall, isBrowserOnline, isOfflineError } from '../lib/api.ts';
 import {
   addCachedSupplier,
   addPendingPurchase,
@@ -26,6 +26,8 @@ import { messageOf } from '../../shared/errors.ts';
 import type {
   InTransitTransfer,
   ItemUom,
+  MaterialReceiptLine,
+  MaterialReceiptPayload,
   NewItemForm,
   NewSupplierForm,
   PurchaseCartLine,
@@ -37,6 +39,8 @@ import type {
   PurchaseOrderDraftSummary,
   PurchaseOrderPayload,
   SelectedSupplier,
+  ShortageReturnPayload,
+  TransitReceiptPayload,
   TransitTransferDetail,
 } from '../purchasing/purchaseTypes.ts';
 import { useOfflineStore } from './offlineStore.ts';
@@ -62,7 +66,7 @@ export const PURCHASE_METHODS = Object.freeze({
   receiveStock: ERP.poReceiveStock,
 });
 
-export const PURCHASE_LIMITS = Object.freeze({ search: 50, codeLookup: 5, drafts: 50, orders: 50, cachedSuppliers: 20 });
+export const PURCHASE_LIMITS = Object.freeze({ search: 50, codeLookup: 5, drafts: 50, orders: 50, transfers: 50, cachedSuppliers: 20 });
 
 export const PURCHASE_TEXTS = Object.freeze({
   selectSupplierAndItems: 'Please select a supplier and add items',
@@ -805,6 +809,96 @@ export const usePurchaseStore = defineStore('purchase', () => {
     selectedReceipt.value = null;
   }
 
+  // --- transfers in transit ---
+  const transitLists = requestCounter();
+  const transitDetails = requestCounter();
+
+  async function fetchInTransitTransfers(): Promise<void> {
+    const current = transitLists.start();
+    isLoadingTransits.value = true;
+    try {
+      const reply = await erpCall(ERP.transitTransfers, { warehouse: pos.warehouse, limit: PURCHASE_LIMITS.transfers });
+      if (current()) inTransitEntries.value = Array.isArray(reply) ? (reply as InTransitTransfer[]) : [];
+    } catch (error) {
+      console.error('Failed to list transfers in transit:', error);
+      if (current()) inTransitEntries.value = [];
+    } finally {
+      if (current()) isLoadingTransits.value = false;
+    }
+  }
+
+  /** The transfer's detail, or null; only the latest look-up is applied, and a failure keeps what is open. */
+  async function fetchTransitDetail(stockEntry: string): Promise<TransitTransferDetail | null> {
+    const current = transitDetails.start();
+    try {
+      const reply = await erpCall(ERP.transferDetail, { stock_entry: stockEntry });
+      if (!current()) return null;
+      const detail = isRecord(reply) && Object.keys(reply).length > 0 ? (reply as unknown as TransitTransferDetail) : null;
+      selectedTransit.value = detail;
+      return detail;
+    } catch (error) {
+      console.error('Failed to read the transfer:', error);
+      return null;
+    }
+  }
+
+  async function receiveTransitStock(transfer: string, items: TransitReceiptPayload['items'], remarks = ''): Promise<Record<string, unknown> | null> {
+    isReceivingTransit.value = true;
+    try {
+      const payload: TransitReceiptPayload = { outgoing_stock_entry: transfer, target_warehouse: pos.warehouse, items, remarks };
+      const reply = await erpCall(ERP.receiveTransitStock, { data: JSON.stringify(payload) });
+      const answer = isRecord(reply) ? reply : {};
+      const shortage = answer.has_shortage === true ? ` (shortage: ${readNumber(answer.total_shortage_qty)})` : '';
+      showSuccess(`Stock Entry ${readText(answer.stock_entry)} created${shortage}`);
+      await fetchInTransitTransfers();
+      return answer;
+    } catch (error) {
+      showError(failureText(error, 'Failed to receive transit stock'));
+      return null;
+    } finally {
+      isReceivingTransit.value = false;
+    }
+  }
+
+  async function returnShortageToSource(transfer: string, items: ShortageReturnPayload['items'], remarks = ''): Promise<Record<string, unknown> | null> {
+    isReturningShortage.value = true;
+    try {
+      const payload: ShortageReturnPayload = { outgoing_stock_entry: transfer, items, remarks };
+      const reply = await erpCall(ERP.returnShortage, { data: JSON.stringify(payload) });
+      const answer = isRecord(reply) ? reply : {};
+      showSuccess(`Return ${readText(answer.stock_entry)} created - ${readNumber(answer.total_returned_qty)} items returned to source`);
+      await fetchInTransitTransfers();
+      return answer;
+    } catch (error) {
+      showError(failureText(error, 'Failed to return shortage'));
+      return null;
+    } finally {
+      isReturningShortage.value = false;
+    }
+  }
+
+  function clearSelectedTransit(): void {
+    transitDetails.cancel();
+    selectedTransit.value = null;
+  }
+
+  // --- material receipts ---
+  async function createMaterialReceipt(lines: MaterialReceiptLine[], remarks = ''): Promise<Record<string, unknown> | null> {
+    isCreatingReceipt.value = true;
+    try {
+      const payload: MaterialReceiptPayload = { pos_profile: pos.profileName, target_warehouse: pos.warehouse, items: lines, remarks };
+      const reply = await erpCall(ERP.createMaterialReceipt, { data: JSON.stringify(payload) });
+      const answer = isRecord(reply) ? reply : {};
+      showSuccess(`Stock Entry ${readText(answer.stock_entry)} created - ${readNumber(answer.items_added)} item(s) added`);
+      return answer;
+    } catch (error) {
+      showError(failureText(error, 'Failed to add stock'));
+      return null;
+    } finally {
+      isCreatingReceipt.value = false;
+    }
+  }
+
   // --- the local queue ---
   const inHost = () => localData().inHost;
 
@@ -1009,6 +1103,12 @@ export const usePurchaseStore = defineStore('purchase', () => {
     fetchReceiptDetail,
     receiveStock,
     clearSelectedReceipt,
+    fetchInTransitTransfers,
+    fetchTransitDetail,
+    receiveTransitStock,
+    returnShortageToSource,
+    clearSelectedTransit,
+    createMaterialReceipt,
     init,
     destroy,
     refreshPendingCount,

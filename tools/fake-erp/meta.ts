@@ -302,6 +302,17 @@ define('Kivo PI Draft', 'supplier:l supplier_name company:l items_count:i data:j
 define('Kivo PO Draft', 'supplier:l supplier_name pos_profile:l company:l items_count:i data:j', { autoname: 'PO-DRAFT-.#####' });
 define('Print Format', 'doc_type:l standard:s print_format_type:s disabled:k html:x');
 define('Letter Head', 'letter_head_name is_default:k content:x');
+child(
+  'Stock Entry Detail',
+  'item_code:l item_name qty:f received_qty:f returned_qty:f uom:l stock_uom:l conversion_factor:f basic_rate:c valuation_rate:c ' +
+    's_warehouse:l t_warehouse:l ste_detail reason:x',
+);
+define(
+  'Stock Entry',
+  'stock_entry_type:s purpose:s company:l posting_date:D from_warehouse:l to_warehouse:l final_warehouse:l add_to_transit:k ' +
+    'outgoing_stock_entry:l transfer_status:s total_amount:c remarks:x pos_profile:l from_to_names:k',
+  { tables: { items: 'Stock Entry Detail' }, autoname: 'MAT-STE-.YYYY.-#####' },
+);
 define('Stock Ledger Entry', 'item_code:l warehouse:l actual_qty:f qty_after_transaction:f voucher_type voucher_no posting_date:D', { autoname: 'hash' });
 
 export function getMeta(doctype: string): DocTypeMeta | undefined {

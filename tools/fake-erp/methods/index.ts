@@ -11,9 +11,10 @@ import { purchaseInvoiceMethods } from './purchaseInvoices.ts';
 import { reportMethods } from './reports.ts';
 import { settingsMethods } from './settings.ts';
 import { shiftMethods } from './shifts.ts';
+import { stockTransferMethods } from './stockTransfer.ts';
 import { syncMethods } from './sync.ts';
 
-const groups = [frameworkMethods, syncMethods, shiftMethods, invoiceMethods, purchaseMethods, purchaseInvoiceMethods, itemMethods, customerMethods, promotionMethods, cashMethods, settingsMethods, reportMethods];
+const groups = [frameworkMethods, syncMethods, shiftMethods, invoiceMethods, purchaseMethods, purchaseInvoiceMethods, itemMethods, customerMethods, promotionMethods, cashMethods, settingsMethods, reportMethods, stockTransferMethods];
 
 export const allMethods: Methods = {};
 for (const g of groups) {

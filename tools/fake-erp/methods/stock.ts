@@ -30,13 +30,17 @@ export function applyStock(fake: FakeErp, doctype: string, name: string, sign: 1
     if (!item || Number(item.is_stock_item) !== 1) continue;
     const warehouse = String(row.warehouse || doc.set_warehouse || profile?.warehouse || '');
     if (!warehouse) continue;
-    const delta = sign * flt(row.stock_qty || flt(row.qty) * (flt(row.conversion_factor) || 1));
-    const bin = findBin(fake, String(row.item_code), warehouse);
-    if (bin) {
-      const actual = flt(bin.actual_qty) + delta;
-      fake.store.update('Bin', bin.name, { actual_qty: actual, projected_qty: flt(bin.projected_qty) + delta });
-    } else {
-      fake.store.insert('Bin', { item_code: row.item_code, warehouse, actual_qty: delta, projected_qty: delta, stock_uom: item.stock_uom });
-    }
+    adjustBin(fake, String(row.item_code), warehouse, sign * flt(row.stock_qty || flt(row.qty) * (flt(row.conversion_factor) || 1)));
+  }
+}
+
+/** Moves `delta` stock units of an item in a warehouse, making its Bin when there is none. */
+export function adjustBin(fake: FakeErp, itemCode: string, warehouse: string, delta: number) {
+  const bin = findBin(fake, itemCode, warehouse);
+  if (bin) {
+    fake.store.update('Bin', bin.name, { actual_qty: flt(bin.actual_qty) + delta, projected_qty: flt(bin.projected_qty) + delta });
+  } else {
+    const stockUom = fake.store.get('Item', itemCode)?.stock_uom;
+    fake.store.insert('Bin', { item_code: itemCode, warehouse, actual_qty: delta, projected_qty: delta, stock_uom: stockUom });
   }
 }

@@ -5,6 +5,7 @@ import { formatMicros } from '../clock.ts';
 import { legacyHash, scryptHash } from './passwords.ts';
 import { THERMAL_RECEIPT_CSS } from './receiptStyle.ts';
 import { seedPurchaseTaxes } from './purchaseTaxes.ts';
+import { seedTransfers } from './transfers.ts';
 
 /** EAN-13 check digit of 12 digits. */
 export function ean13(twelve: string): string {
@@ -507,6 +508,8 @@ export function seedDemo(fake: FakeErp, stamps: Stamps) {
   add('Delivery Charges', { name: 'Home Delivery', label: 'Home Delivery', company: co, pos_profile: DEMO.profile, default_rate: 150, shipping_account: a('Sales') });
   add('Print Format', { name: 'quorrelPOS Thermal Receipt', doc_type: 'POS Invoice', standard: 'No', print_format_type: 'Jinja' });
   add('Letter Head', { name: 'Demo Mart', letter_head_name: 'Demo Mart', is_default: 1 });
+
+  seedTransfers(fake, add);
 
   fake.settings = {
     selling_settings: { selling_price_list: DEMO.priceList, customer_group: 'Individual', territory: 'Pakistan', so_required: 'No', dn_required: 'No', allow_multiple_items: 1 },
