@@ -1,5 +1,6 @@
 // Every server method of the fake, by dotted name.
 import type { Methods } from '../registry.ts';
+import { barcodeLabelMethods } from './barcodeLabels.ts';
 import { cashMethods } from './cash.ts';
 import { customerMethods } from './customers.ts';
 import { frameworkMethods } from './framework.ts';
@@ -13,6 +14,7 @@ import { shiftMethods } from './shifts.ts';
 import { syncMethods } from './sync.ts';
 
 const groups = [frameworkMethods, syncMethods, shiftMethods, invoiceMethods, purchaseMethods, itemMethods, customerMethods, promotionMethods, cashMethods, settingsMethods, reportMethods];
+groups.push(barcodeLabelMethods);
 
 export const allMethods: Methods = {};
 for (const g of groups) {
