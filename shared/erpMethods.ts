@@ -244,6 +244,12 @@ export const ERP = Object.freeze({
     'kivo.ki_vo.api.purchase_orders.get_purchase_orders_for_invoice',
   ),
 
+  // --- barcode labels ---
+  labelItemSearch: method<{ query: string }, unknown>('kivo.ki_vo.api.barcode_generator.search_items_for_barcode'),
+  itemBarcodeLabels: method<{ items: string; barcode_type: string; include_qr: 0 | 1; pos_profile: string }, unknown>(
+    'kivo.ki_vo.api.barcode_generator.get_item_barcode_labels',
+  ),
+
   // --- offers and pricing ---
   offers: method<{ pos_profile: string; item_codes: string; customer: string }, unknown>('kivo.api.offers.get_offers'),
   posCoupon: method<{ coupon: string; customer: string; company: string }, Shape<'CouponReply'> | null>(

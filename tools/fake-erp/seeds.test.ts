@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startFakeErp, type FakeErpHandle } from './server.ts';
 import { client } from './testing.ts';
 import { DEMO } from './seeds/demo.ts';
+import { LABEL_BARCODES } from './seeds/labelBarcodes.ts';
 
 /** The documents of every doctype the sync pulls, and the others the demo needs. */
 const DEMO_COUNTS: Record<string, number> = {
@@ -22,7 +23,7 @@ const DEMO_COUNTS: Record<string, number> = {
   'POS Profile': 1,
   'Item Group': 16,
   Item: 53,
-  'Item Barcode': 55,
+  'Item Barcode': 61,
   'UOM Conversion Detail': 56,
   'Item Price': 102,
   'Item Tax': 53,
@@ -66,9 +67,10 @@ describe('the demo seed', () => {
     for (const [doctype, n] of Object.entries(DEMO_COUNTS)) expect([doctype, counts[doctype]]).toEqual([doctype, n]);
   });
 
-  test('barcodes are valid EAN-13 (the scale prefix aside), some items have two, a box unit and Urdu names exist', () => {
+  test('barcodes are valid EAN-13 (the scale prefix and the label symbologies aside), some items have two, a box unit and Urdu names exist', () => {
     const barcodes = h.fake.store.all('Item Barcode');
-    for (const b of barcodes.filter((x) => x.barcode !== DEMO.scalePrefix)) {
+    const others = new Set([DEMO.scalePrefix, ...Object.values(LABEL_BARCODES).flatMap((list) => list.map((b) => b.barcode))]);
+    for (const b of barcodes.filter((x) => !others.has(String(x.barcode)))) {
       const d = String(b.barcode);
       expect(d).toMatch(/^\d{13}$/);
       const sum = [...d.slice(0, 12)].reduce((s, c, i) => s + Number(c) * (i % 2 ? 3 : 1), 0);

@@ -1,5 +1,6 @@
 // Every server method of the fake, by dotted name.
 import type { Methods } from '../registry.ts';
+import { barcodeLabelMethods } from './barcodeLabels.ts';
 import { cashMethods } from './cash.ts';
 import { customerMethods } from './customers.ts';
 import { frameworkMethods } from './framework.ts';
@@ -14,7 +15,7 @@ import { shiftMethods } from './shifts.ts';
 import { stockTransferMethods } from './stockTransfer.ts';
 import { syncMethods } from './sync.ts';
 
-const groups = [frameworkMethods, syncMethods, shiftMethods, invoiceMethods, purchaseMethods, purchaseInvoiceMethods, itemMethods, customerMethods, promotionMethods, cashMethods, settingsMethods, reportMethods, stockTransferMethods];
+const groups = [frameworkMethods, syncMethods, shiftMethods, invoiceMethods, purchaseMethods, purchaseInvoiceMethods, itemMethods, customerMethods, promotionMethods, cashMethods, settingsMethods, reportMethods, stockTransferMethods, barcodeLabelMethods];
 
 export const allMethods: Methods = {};
 for (const g of groups) {

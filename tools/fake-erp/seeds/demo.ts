@@ -3,6 +3,7 @@
 import type { FakeErp } from '../fake.ts';
 import { formatMicros } from '../clock.ts';
 import { legacyHash, scryptHash } from './passwords.ts';
+import { LABEL_BARCODES } from './labelBarcodes.ts';
 import { THERMAL_RECEIPT_CSS } from './receiptStyle.ts';
 import { seedPurchaseTaxes } from './purchaseTaxes.ts';
 import { seedTransfers } from './transfers.ts';
@@ -290,6 +291,7 @@ export function seedDemo(fake: FakeErp, stamps: Stamps) {
     }
     if (code === 'PARA-500') values.has_batch_no = 1;
     if (code === 'KETTLE-1.7L') values.has_serial_no = 1;
+    barcodes.push(...(LABEL_BARCODES[code] ?? []));
     values.barcodes = barcodes;
     values.uoms = uoms;
     add('Item', values);
