@@ -4,6 +4,7 @@ import { cashMethods } from './cash.ts';
 import { customerMethods } from './customers.ts';
 import { frameworkMethods } from './framework.ts';
 import { invoiceMethods } from './invoices.ts';
+import { priceCheckMethods } from './priceCheck.ts';
 import { itemMethods } from './items.ts';
 import { promotionMethods } from './promotions.ts';
 import { purchaseMethods } from './purchase.ts';
@@ -12,7 +13,7 @@ import { settingsMethods } from './settings.ts';
 import { shiftMethods } from './shifts.ts';
 import { syncMethods } from './sync.ts';
 
-const groups = [frameworkMethods, syncMethods, shiftMethods, invoiceMethods, purchaseMethods, itemMethods, customerMethods, promotionMethods, cashMethods, settingsMethods, reportMethods];
+const groups = [frameworkMethods, syncMethods, shiftMethods, invoiceMethods, purchaseMethods, itemMethods, customerMethods, promotionMethods, cashMethods, settingsMethods, reportMethods, priceCheckMethods];
 
 export const allMethods: Methods = {};
 for (const g of groups) {
