@@ -182,7 +182,7 @@ describe('what fills the window', () => {
     t.shortcuts.showAboutDialog.value = true;
     t.errorLog.logError({ source: 'renderer', message: 'x' });
     await t.flush();
-    expect(t.wrapper.find('[data-placeholder="PriceChecker"]').exists()).toBe(true);
+    expect(t.wrapper.find('[data-screen="price-checker"] [data-field="scan"]').exists()).toBe(true);
     expect(t.wrapper.find('[data-layout="default"]').exists()).toBe(false);
     for (const name of ['OpeningDialog', 'PaymentDialog', 'CustomerSelect', 'AboutDialog']) expect(shown(name)).toBe(false);
     expect(document.querySelector('section[aria-label^="Notifications"]')).not.toBeNull();

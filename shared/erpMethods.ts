@@ -65,6 +65,28 @@ export interface VersionInfo {
   erpnext_version?: string;
 }
 
+/** The price checker's terminal: the POS profiles it may price for, of which `name` is read. */
+export interface TerminalContext {
+  pos_profiles?: { name?: string }[];
+}
+
+/** A price check's reply; it is a find when `item_code` is set. */
+export interface PriceLookupResult {
+  item_code?: string;
+  item_name?: string;
+  local_item_name?: string | null;
+  item_group?: string | null;
+  description?: string | null;
+  image?: string | null;
+  has_price?: number | boolean;
+  symbol?: string;
+  rate?: number;
+  currency?: string;
+  uom?: string;
+  is_stock_item?: number | boolean;
+  in_stock?: number | boolean;
+}
+
 /** Arguments of a document-list read; the sync engine's pulls send the same. */
 export type ListArgs = { readonly doctype: string; readonly [arg: string]: unknown };
 
@@ -186,6 +208,10 @@ export const ERP = Object.freeze({
     { item_code: string; company: string; tax_category: string },
     { item_tax_template?: unknown; item_tax_map?: unknown }
   >('kivo.api.taxes.get_item_tax_template'),
+
+  // --- price checker ---
+  priceCheckContext: method<NoArgs, TerminalContext | null>('kivo.api.price_check.get_terminal_context'),
+  priceCheckLookup: method<{ barcode: string; pos_profile?: string }, PriceLookupResult | null>('kivo.api.price_check.lookup'),
 
   // --- invoices ---
   createInvoice: method<PushArgs, CreateInvoiceResult>('kivo.api.invoices.create_invoice'),

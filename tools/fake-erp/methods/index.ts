@@ -5,6 +5,7 @@ import { cashMethods } from './cash.ts';
 import { customerMethods } from './customers.ts';
 import { frameworkMethods } from './framework.ts';
 import { invoiceMethods } from './invoices.ts';
+import { priceCheckMethods } from './priceCheck.ts';
 import { itemMethods } from './items.ts';
 import { promotionMethods } from './promotions.ts';
 import { purchaseMethods } from './purchase.ts';
@@ -15,7 +16,7 @@ import { shiftMethods } from './shifts.ts';
 import { stockTransferMethods } from './stockTransfer.ts';
 import { syncMethods } from './sync.ts';
 
-const groups = [frameworkMethods, syncMethods, shiftMethods, invoiceMethods, purchaseMethods, purchaseInvoiceMethods, itemMethods, customerMethods, promotionMethods, cashMethods, settingsMethods, reportMethods, stockTransferMethods, barcodeLabelMethods];
+const groups = [frameworkMethods, syncMethods, shiftMethods, invoiceMethods, purchaseMethods, purchaseInvoiceMethods, itemMethods, customerMethods, promotionMethods, cashMethods, settingsMethods, reportMethods, stockTransferMethods, barcodeLabelMethods, priceCheckMethods];
 
 export const allMethods: Methods = {};
 for (const g of groups) {
