@@ -228,9 +228,11 @@ describe('synchronization', () => {
     const w = await mountView();
     host.calls.length = 0;
     host.answer('db.getPendingInvoices', []);
+    host.answer('db.countItems', 57);
     await click(w, '[data-action="sync-now"]');
-    expect(members()).toEqual(['triggerSync', 'getSyncState', 'db.getPendingInvoices', 'db.getPendingPurchases']);
+    expect(members()).toEqual(['triggerSync', 'getSyncState', 'db.getPendingInvoices', 'db.getPendingPurchases', 'db.countItems']);
     expect(w.get('[data-pending-count]').text()).toBe('1');
+    expect(w.get('[data-item-count]').text()).toBe('57');
   });
 
   test('a till asks its client; a failure toasts and enables the button again', async () => {
@@ -354,5 +356,18 @@ describe('data management', () => {
     host.emit('onSyncStatus', { phase: 'idle' });
     await flushPromises();
     expect([enabled(w, 'clear-synced'), enabled(w, 'clear-all')]).toEqual([true, true]);
+  });
+
+  test("a cycle under way at mount: the engine's end is read, and the buttons come back", async () => {
+    host.answer('getSyncState', { isSyncing: true, lastSyncTime: null, pendingPushCount: 0 });
+    const w = await mountView();
+    expect([enabled(w, 'sync-now'), enabled(w, 'clear-synced'), enabled(w, 'clear-all')]).toEqual([false, false, false]);
+    host.emit('onSyncStatus', { phase: 'push', table: 'POS Invoices' });
+    host.answer('getSyncState', { isSyncing: false, lastSyncTime: '2026-12-27T11:00:00.000Z', pendingPushCount: 0 });
+    host.emit('onSyncStatus', { phase: 'idle' });
+    await flushPromises();
+    expect([enabled(w, 'sync-now'), enabled(w, 'clear-synced'), enabled(w, 'clear-all')]).toEqual([true, true, true]);
+    expect(w.get('[data-action="sync-now"]').text()).toBe('Sync Now');
+    expect(w.get('[data-last-sync]').text()).toBe('2026-12-27T11:00:00.000Z');
   });
 });

@@ -1,7 +1,7 @@
 // The settings screen's state and actions: the connection form and its load, the server, database,
 // node, sync and clearing actions. Inside the host everything goes through the host's services;
 // in the browser only the server address is tested and kept in the page's own storage.
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import { messageOf } from '../../shared/errors.ts';
 import type { IpcResult } from '../../shared/channels.ts';
 import { countItems, getAllPendingInvoices, getAllPendingPurchases, getSetting, setSetting } from '../lib/dbBridge.ts';
@@ -122,6 +122,17 @@ export function useSettingsScreen() {
   const clearing = ref(false);
 
   const hostSyncRuns = computed(() => sync.isSyncing || hostSync.isSyncing.value);
+  let manualSync = false;
+  // A cycle under way at mount ends with the engine's idle event: without a new read the screen
+  // would show it running, and keep its buttons disabled, until the next visit.
+  watch(
+    hostSync.syncPhase,
+    (phase) => {
+      if (phase === 'idle' && !manualSync) void readSyncState();
+    },
+    // Every change counts: two events in one tick must not fold into no change.
+    { flush: 'sync' },
+  );
 
   async function loadForm(): Promise<void> {
     if (!host) return;
@@ -160,6 +171,11 @@ export function useSettingsScreen() {
     sync.lastSyncTime = typeof state.lastSyncTime === 'string' && state.lastSyncTime ? state.lastSyncTime : null;
   }
 
+  async function readItemCount(): Promise<void> {
+    const items = await ignoring(() => countItems());
+    if (typeof items === 'number') itemCount.value = items;
+  }
+
   async function readPendingCount(): Promise<void> {
     const counts = await ignoring(countUnsynced);
     if (counts) pendingCount.value = counts.sales + counts.purchases;
@@ -192,8 +208,7 @@ export function useSettingsScreen() {
       about.version = typeof info.version === 'string' ? info.version : '';
       about.platform = info.platform ? `${info.platform} (${info.arch ?? ''})` : '';
     }
-    const items = await ignoring(() => countItems());
-    if (typeof items === 'number') itemCount.value = items;
+    await readItemCount();
     await readNode();
     await readPendingCount();
   }
@@ -299,6 +314,7 @@ export function useSettingsScreen() {
   async function syncNow(): Promise<void> {
     if (!host || sync.isSyncing) return;
     sync.isSyncing = true;
+    manualSync = true;
     try {
       if (role.value === 'till') {
         const answer = await host.node.triggerTillSync();
@@ -311,9 +327,12 @@ export function useSettingsScreen() {
     } finally {
       // A till's host has no sync state to read: the flag must not stay set.
       sync.isSyncing = false;
+      manualSync = false;
     }
     await readSyncState();
     await readPendingCount();
+    // A sync after a clearing brings the items back: the count would read 0 until the next visit.
+    await readItemCount();
   }
 
   async function saveSync(): Promise<void> {

@@ -8,6 +8,7 @@ import { DEMO, startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/ind
 import { syncCycle } from './checkoutSteps.ts';
 import { createTestDatabase, MANAGER, startE2eHost, type E2eHost } from './hostFixture.ts';
 import type { TestDatabase } from '../support/db.ts';
+import { recordToasts, type ToastRecorder } from '../support/toastRecorder.ts';
 
 const CREATE_DEPOSIT = 'kivo.api.cash_movements.create_cash_deposit';
 const CREATE_EXPENSE = 'kivo.api.cash_movements.create_pos_expense';
@@ -17,6 +18,7 @@ let erp: FakeErpHandle;
 let db: TestDatabase;
 let host: E2eHost;
 let page: Page;
+let toastLog: ToastRecorder;
 let shiftId = 0;
 let manager: Record<string, unknown> = {};
 
@@ -24,20 +26,7 @@ beforeAll(async () => {
   [erp, db] = await Promise.all([startFakeErp({ port: 0, seed: 'demo', fbr: false }), createTestDatabase('e2ecash')]);
   host = await startE2eHost({ erp });
   page = host.page;
-  await page.addInitScript(() => {
-    const seen = new WeakSet<Element>();
-    const texts: string[] = [];
-    (window as unknown as { toastTexts: string[] }).toastTexts = texts;
-    setInterval(() => {
-      document.querySelectorAll('[data-sonner-toast]').forEach((t) => {
-        const text = t.textContent?.trim() ?? '';
-        if (!seen.has(t) && text) {
-          seen.add(t);
-          texts.push(text);
-        }
-      });
-    }, 25);
-  });
+  toastLog = await recordToasts(page);
   await host.configureHub(erp, db);
   shiftId = await host.seedOpenShift(erp, DEMO.profile, MANAGER.username);
   await host.rememberUser(MANAGER.username);
@@ -54,9 +43,8 @@ afterAll(async () => {
   await Promise.all([erp?.close(), db?.drop()]);
 });
 
-const toasts = () => page.evaluate(() => (window as unknown as { toastTexts: string[] }).toastTexts);
-const toasted = (text: string, times = 1) =>
-  expect.poll(async () => (await toasts()).filter((t) => t.includes(text)).length, { timeout: 30_000 }).toBe(times);
+const toasts = () => toastLog.texts();
+const toasted = (text: string, times = 1) => toastLog.toasted(text, times);
 const drops = () => queryRows<Row>('SELECT * FROM `bank_drops` ORDER BY `id`');
 const cards = () => page.locator('[data-testid="cash-movement-card"]');
 const card = (id: unknown) => page.locator(`[data-testid="cash-movement-card"][data-id="${String(id)}"]`);

@@ -10,6 +10,7 @@ import { salePayload } from '../support/pushFixtures.ts';
 import { syncCycle } from './checkoutSteps.ts';
 import { createTestDatabase, MANAGER, startE2eHost, type E2eHost } from './hostFixture.ts';
 import type { TestDatabase } from '../support/db.ts';
+import { recordToasts, type ToastRecorder } from '../support/toastRecorder.ts';
 
 const SUMMARY = 'kivo.api.shifts.get_shift_summary';
 const CLOSE = 'kivo.api.shifts.close_shift';
@@ -22,6 +23,7 @@ let erp: FakeErpHandle;
 let db: TestDatabase;
 let host: E2eHost;
 let page: Page;
+let toastLog: ToastRecorder;
 /** create_invoice requests the page itself sent: there must be none. */
 const pageInvoicePosts: string[] = [];
 
@@ -30,21 +32,7 @@ beforeAll(async () => {
   host = await startE2eHost({ erp });
   page = host.page;
   page.on('request', (r) => r.url().includes(CREATE_INVOICE) && pageInvoicePosts.push(r.url()));
-  // Every toast shown, in order, kept across its own dismissal.
-  await page.addInitScript(() => {
-    const seen = new WeakSet<Element>();
-    const texts: string[] = [];
-    (window as unknown as { toastTexts: string[] }).toastTexts = texts;
-    setInterval(() => {
-      document.querySelectorAll('[data-sonner-toast]').forEach((t) => {
-        const text = t.textContent?.trim() ?? '';
-        if (!seen.has(t) && text) {
-          seen.add(t);
-          texts.push(text);
-        }
-      });
-    }, 25);
-  });
+  toastLog = await recordToasts(page);
 }, 120_000);
 
 afterAll(async () => {
@@ -54,10 +42,8 @@ afterAll(async () => {
 
 const openShifts = () => queryRows<Row>("SELECT * FROM `pos_opening_shifts` WHERE `status` = 'Open' ORDER BY `id`");
 const shiftRow = async (id: unknown) => (await queryRows<Row>('SELECT * FROM `pos_opening_shifts` WHERE `id` = ?', [id]))[0];
-const toasts = () => page.evaluate(() => (window as unknown as { toastTexts: string[] }).toastTexts);
-/** Waits until `text` was toasted `times` times since the page loaded. */
-const toasted = (text: string, times = 1) =>
-  expect.poll(async () => (await toasts()).filter((t) => t.includes(text)).length, { timeout: 30_000 }).toBe(times);
+const toasts = () => toastLog.texts();
+const toasted = (text: string, times = 1) => toastLog.toasted(text, times);
 const closeShiftEvent = () => page.evaluate(() => window.dispatchEvent(new Event('quorrelpos:close-shift')));
 // A cycle that really ran: a trigger while the engine's own timer runs one answers false and does nothing.
 const triggerSync = () => syncCycle(host);
