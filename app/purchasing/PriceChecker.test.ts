@@ -111,6 +111,8 @@ describe('what a scan shows', () => {
     expect(textOf('[data-panel="notfound"] h1')).toBe('Barcode not recognised');
     expect(textOf('[data-line]')).toBe('"0000-NOPE" isn\'t registered. Please scan again or ask a team member.');
 
+    // A disabled item is not for sale: not recognised either.
+    await scan('OLD-SOAP', shows('notfound'));
     await scan('TSHIRT', shows('found'));
     ctx.erp.admin.addFault({ kind: 'frappe', method: LOOKUP, excType: 'ValidationError', message: 'Broken', times: 1 });
     await scan('TSHIRT', shows('notfound'));
@@ -174,8 +176,10 @@ describe('profiles', () => {
 
     ctx.erp.admin.addFault({ kind: 'json', method: CONTEXT, body: { message: { pos_profiles: [] } } });
     await mountChecker();
-    await scan('TSHIRT', shows('found'));
-    expect(lookups().at(-1)).toEqual({ barcode: 'TSHIRT' });
+    await scan('TEA-950G', shows('found'));
+    expect(lookups().at(-1)).toEqual({ barcode: 'TEA-950G' });
+    // Priced from the default selling list, stock from the default warehouse.
+    expect([textOf('[data-price]'), textOf('[data-stock]')]).toEqual(['Rs 1,650.00', 'In Stock']);
   });
 
   it('two profiles: the choice shows, keeps the focus while used, and lookups are priced for the chosen one', async () => {
@@ -257,6 +261,8 @@ describe('the reset and the focus', () => {
     await mountChecker();
     const ours = added.filter(([t, type]) => (t === document && type === 'click') || (t === window && type === 'focus'));
     expect(ours).toHaveLength(2);
+    // A disabled item is not for sale: not recognised either.
+    await scan('OLD-SOAP', shows('notfound'));
     await scan('TSHIRT', shows('found'));
     ctx.erp.admin.addFault({ kind: 'hang', method: LOOKUP });
     await scan('COLA-1.5L', undefined, { held: true });
