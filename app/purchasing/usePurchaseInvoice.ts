@@ -10,7 +10,7 @@ import { usePosStore } from '../stores/posStore.ts';
 import { usePurchaseStore } from '../stores/purchaseStore.ts';
 import { ERP } from '../../shared/erpMethods.ts';
 import { messageOf } from '../../shared/errors.ts';
-import { discountTooLarge, invoiceLineValues, invoiceTotals } from './invoiceMath.ts';
+import { discountTooLarge, invoiceTotals, lineValuesCache } from './invoiceMath.ts';
 import {
   applyCellChange as writeCell,
   applyPick,
@@ -87,7 +87,12 @@ export function usePurchaseInvoice() {
   const taxTypes = computed(() => pos.purchaseTaxes.map((t) => readText(t.tax_type)).filter(Boolean));
   const currency = computed(() => pos.invoiceCurrency);
   /** Every line's figures, once per change: the read-only cells and the footer read them. */
-  const lineValues = computed(() => lines.value.map((l) => invoiceLineValues(l, taxTypes.value, currency.value)));
+  const valuesOf = lineValuesCache();
+  const lineValues = computed(() => {
+    const types = taxTypes.value;
+    const code = currency.value;
+    return lines.value.map((l) => valuesOf(l, types, code));
+  });
   const totals = computed(() => invoiceTotals(lines.value, lineValues.value, additionalPercent.value, additionalAmount.value, currency.value));
 
   const hasSupplier = computed(() => !!purchase.selectedSupplier);
