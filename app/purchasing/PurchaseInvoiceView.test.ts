@@ -17,6 +17,7 @@ import { usePosStore } from '../stores/posStore.ts';
 import { usePurchaseStore } from '../stores/purchaseStore.ts';
 import type { TableColumn } from '../ui/grid/grid.ts';
 import type { PurchaseInvoiceLine } from './invoiceTypes.ts';
+import CreateItemDialog from './CreateItemDialog.vue';
 import PurchaseInvoiceView from './PurchaseInvoiceView.vue';
 
 const API = 'kivo.ki_vo.api.purchase_orders.';
@@ -204,6 +205,13 @@ describe('lines', () => {
     await scan(barcodeOf('TEA-950G'));
     await vi.waitFor(() => expect(lines()).toHaveLength(2));
     expect(lines()[1]).toMatchObject({ item_code: 'TEA-950G', qty: 1, gst_percent: 17, uom: 'Nos' });
+  });
+
+  it('a new item comes in at its buying price when the server has no purchase details for it', async () => {
+    const { lines } = await mountView();
+    wrapper!.findComponent(CreateItemDialog).vm.$emit('created', { item_code: 'NEW-1', item_name: 'New thing', stock_uom: 'Nos', selling_price: 80 }, 55);
+    await vi.waitFor(() => expect(lines()).toHaveLength(1));
+    expect(lines()[0]).toMatchObject({ item_code: 'NEW-1', qty: 1, rate: 55, sale_price: 80, uom: 'Nos', gst_percent: 17, item_uoms: [{ uom: 'Nos', conversion_factor: 1 }] });
   });
 
   it('one item picked in two rows keeps two rows; a late reply to an older pick is dropped', async () => {
