@@ -390,7 +390,7 @@ describe('submit', () => {
     expect([wrapper!.find('[data-badge="draft"]').text(), lines().length]).toEqual([draft, 2]);
   });
 
-  it('deleting the current draft turns Submit back into Create & Submit and keeps the form', async () => {
+  it('deleting the current draft turns Submit back into Create & Submit and keeps the form, now unsaved', async () => {
     const { lines } = await savedDraft();
     await click('drafts');
     const draft = wrapper!.find('[data-badge="draft"]').text();
@@ -398,6 +398,11 @@ describe('submit', () => {
     await settled();
     expect(toasts).toContainEqual(['success', 'Draft deleted']);
     expect([button('create').exists(), button('submit').exists(), lines().length, wrapper!.find(`[data-draft="${draft}"]`).exists()]).toEqual([true, false, 2, false]);
+    // its lines are now saved nowhere: Clear asks
+    const confirm = vi.fn(() => false);
+    vi.stubGlobal('confirm', confirm);
+    await click('clear');
+    expect([confirm.mock.calls.length, lines().length]).toEqual([1, 2]);
   });
 });
 

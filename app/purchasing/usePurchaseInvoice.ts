@@ -343,7 +343,11 @@ export function usePurchaseInvoice() {
   async function deleteInvoiceDraft(name: string): Promise<void> {
     try {
       await erpCall(ERP.piDeleteDraft, { name });
-      if (draftName.value === name) draftName.value = '';
+      if (draftName.value === name) {
+        draftName.value = '';
+        // the lines were saved only in the draft just deleted
+        savedPrint = '';
+      }
       drafts.value = drafts.value.filter((d) => d.name !== name);
       showSuccess(__(INVOICE_TEXTS.draftDeleted));
     } catch (error) {
