@@ -83,7 +83,10 @@ export function applyCellChange(line: PurchaseInvoiceLine, fieldname: string, va
   }
   if (fieldname.startsWith(TAX_FIELD_PREFIX)) {
     // copy on write: a duplicated line shares its map with the original
-    line.taxes = { ...(line.taxes ?? {}), [fieldname.slice(TAX_FIELD_PREFIX.length)]: clamp(value, 100) };
+    const rate = clamp(value, 100);
+    line.taxes = { ...(line.taxes ?? {}), [fieldname.slice(TAX_FIELD_PREFIX.length)]: rate };
+    // the grid's cell reads the line's own field
+    line[fieldname] = rate;
     return;
   }
   const read = NUMBER_CELLS[fieldname];
@@ -199,7 +202,11 @@ export function draftLines(draft: PurchaseInvoiceDraft, defaults: LineDefaults):
       batch_no: readText(row.batch_no),
       item_uoms: unitsOr(row.item_uoms, stockUom || uom),
     };
-    if (isRecord(row.taxes)) line.taxes = Object.fromEntries(Object.entries(row.taxes).map(([k, v]) => [k, readNumber(v)]));
+    // an empty map is what the payload sends for a line without one
+    if (isRecord(row.taxes) && Object.keys(row.taxes).length > 0) {
+      line.taxes = Object.fromEntries(Object.entries(row.taxes).map(([k, v]) => [k, readNumber(v)]));
+      for (const [type, rate] of Object.entries(line.taxes)) line[TAX_FIELD_PREFIX + type] = rate;
+    }
     if (row.purchase_order) line.purchase_order = readText(row.purchase_order);
     if (row.po_detail) line.po_detail = readText(row.po_detail);
     return line;

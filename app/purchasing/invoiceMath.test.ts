@@ -1,7 +1,7 @@
 // The invoice editor's arithmetic and line operations: worked lines and totals at PKR's two
 // decimals, cell edits, and order lines merged into the grid.
 import { describe, expect, it } from 'vitest';
-import { discountTooLarge, invoiceLineValues, invoiceTotals, type InvoiceLineFigures } from './invoiceMath.ts';
+import { discountTooLarge, invoiceLineValues, invoiceTotals, lineValuesCache, type InvoiceLineFigures } from './invoiceMath.ts';
 import { applyCellChange, blankInvoiceLine, mergeOrderLines } from './invoiceLines.ts';
 import type { PurchaseInvoiceLine } from './invoiceTypes.ts';
 
@@ -26,6 +26,19 @@ describe('line values', () => {
     expect([v.gross, v.discount, v.net, v.tax, v.total]).toEqual([gross, discount, net, tax, total]);
     expect(v.margin).toBeCloseTo(margin, 1);
   });
+});
+
+it('remembered values follow every input of the line, the tax map by identity', () => {
+  const valuesOf = lineValuesCache();
+  const l = line({ qty: 2, rate: 100, taxes: { GST: 10 } });
+  const types = ['GST'];
+  const first = valuesOf(l, types, 'PKR');
+  expect(valuesOf(l, types, 'PKR')).toBe(first);
+  l.taxes = { GST: 20 };
+  expect(valuesOf(l, types, 'PKR').tax).toBe(40);
+  l.discount_amount = 50;
+  expect(valuesOf(l, types, 'PKR').net).toBe(150);
+  expect(valuesOf(l, [], 'PKR').tax).toBe(0);
 });
 
 describe('invoice totals', () => {

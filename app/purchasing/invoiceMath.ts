@@ -63,6 +63,23 @@ export function invoiceLineValues(line: InvoiceLineFigures, taxTypes: readonly s
   return { gross, discount, net, tax, total: round(net + tax), margin: lineMargin(line) };
 }
 
+/**
+ * `invoiceLineValues` remembered per line record: a line whose inputs are unchanged keeps its values
+ * (a tax cell writes a new `taxes` map, so the map is compared by identity), so an edit works out
+ * one line again rather than all of them.
+ */
+export function lineValuesCache(): (line: InvoiceLineFigures, taxTypes: readonly string[], currency: string) => InvoiceLineValues {
+  const memo = new WeakMap<object, { inputs: unknown[]; values: InvoiceLineValues }>();
+  return (line, taxTypes, currency) => {
+    const inputs = [line.qty, line.rate, line.discount_percent, line.discount_amount, line.gst_percent, line.sale_price, line.taxes, taxTypes, currency];
+    const hit = memo.get(line);
+    if (hit && hit.inputs.every((v, i) => v === inputs[i])) return hit.values;
+    const values = invoiceLineValues(line, taxTypes, currency);
+    memo.set(line, { inputs, values });
+    return values;
+  };
+}
+
 /** The footer's totals over the lines' values; the additional amount wins over the percent. */
 export function invoiceTotals(
   lines: readonly Pick<InvoiceLineFigures, 'qty'>[],
