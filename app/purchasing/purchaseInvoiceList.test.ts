@@ -195,15 +195,18 @@ describe('the invoice detail', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('the reply for an earlier row does not replace a later one', async () => {
+  it('the reply for an earlier row, arriving last, does not replace the later one', async () => {
     await mountList();
     const [first, second] = [byBill(SEEDED.unpaid).name, byBill(SEEDED.overdue).name];
-    ctx.erp.admin.addFault({ kind: 'delay', method: ERP.getDoc, ms: 400, times: 1 });
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    ctx.erp.admin.addFault({ kind: 'hang', method: ERP.getDoc, times: 1 });
     rowOf(first).click();
+    await vi.waitFor(() => expect(ctx.erp.admin.requestLog({ method: ERP.getDoc }).map((e) => e.outcome)).toEqual(['hung']));
+    await openDetail(second);
+    expect(ctx.erp.admin.releaseHung()).toBe(1);
+    await vi.waitFor(() => expect(fetches.mock.settledResults.every((r) => r.type === 'fulfilled')).toBe(true));
     await flushPromises();
-    rowOf(second).click();
-    await vi.waitFor(() => expect(dialog()?.querySelector('[data-row]')).not.toBeNull());
-    await new Promise((r) => setTimeout(r, 500));
+    await flushPromises();
     expect(dialog()!.querySelector('[data-cell="name"]')?.textContent).toBe(second);
     expect(dialog()!.querySelectorAll('[data-row]')).toHaveLength(1);
   });
