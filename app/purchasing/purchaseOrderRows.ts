@@ -1,5 +1,6 @@
 // How purchase orders and queued orders are shown on the list: status badges and dates.
 import type { BadgeVariants } from '../ui/index.ts';
+import { serverLocalDate } from '../lib/pageDates.ts';
 import { __ } from '../lib/translate.ts';
 
 const ORDER_BADGES: Record<string, BadgeVariants['variant']> = {
@@ -13,11 +14,10 @@ const ORDER_BADGES: Record<string, BadgeVariants['variant']> = {
 
 export const orderBadge = (status: unknown): BadgeVariants['variant'] => ORDER_BADGES[String(status ?? '')] ?? 'outline';
 
-/** The locale's date with a short month name; "-" when there is none. */
+/** The server date's own calendar day in the locale, with a short month name; "-" when there is none. */
 export function shownDate(value: unknown): string {
-  if (!value) return '-';
-  const date = new Date(`${String(value).slice(0, 10)}T00:00:00`);
-  return Number.isNaN(date.getTime()) ? '-' : date.toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
+  const date = value ? serverLocalDate(String(value).slice(0, 10)) : null;
+  return date ? date.toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' }) : '-';
 }
 
 /** A queue row's status as the offline panel shows it. */

@@ -37,6 +37,16 @@ const VIEWS: Record<string, FormView> = {
     in_list_view: ['supplier_name', 'transaction_date', 'grand_total', 'status'],
     in_standard_filter: ['supplier', 'status', 'transaction_date'],
   },
+  'Purchase Invoice': {
+    title_field: 'supplier_name',
+    in_list_view: ['supplier_name', 'posting_date', 'grand_total', 'outstanding_amount', 'status'],
+    in_standard_filter: ['supplier', 'status', 'posting_date', 'bill_no'],
+    links: { taxes_and_charges: 'Purchase Taxes and Charges Template', pos_profile: 'POS Profile', mode_of_payment: 'Mode of Payment' },
+  },
+  'Purchase Invoice Item': {
+    in_list_view: ['item_code', 'qty', 'rate', 'amount'],
+    links: { item_code: 'Item', uom: 'UOM', stock_uom: 'UOM', batch_no: 'Batch' },
+  },
   Item: {
     title_field: 'item_name',
     in_list_view: ['item_name', 'item_group', 'stock_uom'],
