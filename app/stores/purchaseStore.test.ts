@@ -88,10 +88,11 @@ describe('cart figures and line actions', () => {
 
   it('merges by code, sets packs and quantities, and ignores a bad index', async () => {
     const store = freshStore();
+    const stockCalls = server.argsOf(M.stock).length + 2;
     store.addToCart(item('COLA-1.5L', 140, { custom_pack_units: 12 }));
     store.addToCart(item('TEA-950G', 900), 2);
-    await settle();
-    const stockCalls = server.argsOf(M.stock).length;
+    // Each new line looks its stock up once; wait for both rather than for a fixed time.
+    await vi.waitFor(() => expect(server.argsOf(M.stock)).toHaveLength(stockCalls));
     store.addToCart(item('COLA-1.5L', 140), 3);
     expect(store.cartItems.map((l) => [l.item_code, l.qty])).toEqual([['COLA-1.5L', 4], ['TEA-950G', 2]]);
     expect(store.lastAddedIndex).toBe(0);
@@ -251,8 +252,9 @@ describe('drafts, loads and proposals', () => {
     ];
     erp.admin.setSwitches({ categoryItemsReply: reply });
     const store = storeWith([]);
+    const lookedUp = server.argsOf(M.stock).length + 1;
     store.addToCart(item('OLD'));
-    await settle();
+    await vi.waitFor(() => expect(server.argsOf(M.stock)).toHaveLength(lookedUp));
     erp.admin.clearLog();
     store.poCategory = 'Reorder Level';
     await store.fetchCategoryItems();
