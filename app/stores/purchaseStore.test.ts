@@ -90,7 +90,8 @@ describe('cart figures and line actions', () => {
     const store = freshStore();
     store.addToCart(item('COLA-1.5L', 140, { custom_pack_units: 12 }));
     store.addToCart(item('TEA-950G', 900), 2);
-    await settle();
+    // Each new line's stock look-up, awaited: a fixed pause misses them on a loaded machine.
+    await vi.waitFor(() => expect(server.argsOf(M.stock)).toHaveLength(2), { timeout: 10_000 });
     const stockCalls = server.argsOf(M.stock).length;
     store.addToCart(item('COLA-1.5L', 140), 3);
     expect(store.cartItems.map((l) => [l.item_code, l.qty])).toEqual([['COLA-1.5L', 4], ['TEA-950G', 2]]);
