@@ -228,14 +228,20 @@ it('two sales the server cannot take; "Clear Synced Data" no and yes; Sync Now r
   await host.open('/pos');
   await page.locator('[data-testid="pos-view"]').waitFor({ timeout: 30_000 });
   await answerYes();
-  const reloaded = page.waitForEvent('load');
-  await page.locator('body').click({ position: { x: 2, y: 2 } });
-  await page.keyboard.press('Control+Shift+R');
-  await reloaded;
-  await page.locator('[data-testid="pos-view"]').waitFor({ timeout: 30_000 });
-  expect(hash()).toBe('#/pos');
-  expect(await host.hostCall('db.countItems')).toBe(0);
-  expect(await host.hostCall('isFirstRun')).toBe(false);
+  // The server away, so that the engine cannot fill the tables again before they are read.
+  await erp.admin.stopListener();
+  try {
+    const reloaded = page.waitForEvent('load');
+    await page.locator('body').click({ position: { x: 2, y: 2 } });
+    await page.keyboard.press('Control+Shift+R');
+    await reloaded;
+    await page.locator('[data-testid="pos-view"]').waitFor({ timeout: 30_000 });
+    expect(hash()).toBe('#/pos');
+    expect(await host.hostCall('db.countItems')).toBe(0);
+    expect(await host.hostCall('isFirstRun')).toBe(false);
+  } finally {
+    await erp.admin.startListener();
+  }
 
   const dataDir = host.dataDir;
   await host.stop({ keepData: true });
