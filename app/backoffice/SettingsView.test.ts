@@ -5,9 +5,12 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { toast } from 'vue-sonner';
 import { fakeHostApi, type FakeHostApi } from '../../tests/support/fakeHostApi.ts';
+import { reloadPage } from '../lib/leavePage.ts';
 import HubSecretPanel from '../shell/HubSecretPanel.vue';
 import SettingsView from './SettingsView.vue';
-import { clearAllQuestion, TEXTS } from './settingsScreen.ts';
+import { clearAllQuestion, NOTICES_KEY, TEXTS } from './settingsScreen.ts';
+
+vi.mock('../lib/leavePage.ts', () => ({ reloadPage: vi.fn(), isLeavingOnPurpose: () => false, leaveOnPurpose: () => {} }));
 
 const OK = { success: true };
 const HUB_SECRET = 'hub-secret-77aa';
@@ -58,6 +61,8 @@ afterEach(() => {
   uninstall = null;
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
+  vi.mocked(reloadPage).mockClear();
+  sessionStorage.clear();
 });
 
 function answerConfirm(answer: boolean) {
@@ -166,7 +171,7 @@ describe('server connection', () => {
     expect(host.callsOf('db.setSetting')).toEqual([]);
   });
 
-  test('a new origin with only the key changed: address first, the key, the setting, the engine, both toasts', async () => {
+  test('a new origin with only the key changed: address first, the key, the setting, the engine; the page reloads and shows both toasts', async () => {
     const w = await mountView();
     host.calls.length = 0;
     await field(w, 'server-url').setValue('https://erp.two');
@@ -175,8 +180,22 @@ describe('server connection', () => {
     expect(members()).toEqual(['setServerUrl', 'db.setMeta', 'db.setSetting', 'startSyncEngine']);
     expect(host.callsOf('db.setMeta')).toEqual([['api_key', 'key-2']]);
     expect(host.callsOf('db.setSetting')).toEqual([['server_url', 'https://erp.two', 'connection']]);
+    expect(reloadPage).toHaveBeenCalledTimes(1);
+    expect(said('success')).toEqual([]);
+    // The screen the reload opens says it.
+    w.unmount();
+    await mountView();
     expect(said('success')).toEqual(['Server URL saved']);
     expect(said('warning')).toEqual([TEXTS.credentialsAgain]);
+    expect(sessionStorage.getItem(NOTICES_KEY)).toBeNull();
+  });
+
+  test('the same origin saved again: toasts at once, no reload', async () => {
+    const w = await mountView();
+    await field(w, 'server-url').setValue('http://erp.one:8000/');
+    await click(w, '[data-action="save-server"]');
+    expect(said('success')).toEqual(['Server URL saved']);
+    expect(reloadPage).not.toHaveBeenCalled();
   });
 
   test('a typed secret stores the pair again under the new address and is emptied', async () => {
@@ -187,6 +206,8 @@ describe('server connection', () => {
     await click(w, '[data-action="save-server"]');
     expect(host.callsOf('db.setMeta')).toEqual([['api_key', 'key-1'], ['api_secret', 'sec-2']]);
     expect(field(w, 'api-secret').element.value).toBe('');
+    w.unmount();
+    await mountView();
     expect(said('error')).toEqual(['Sync engine not restarted: no server']);
     expect(said('warning')).toEqual([]);
   });

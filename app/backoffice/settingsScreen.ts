@@ -7,6 +7,7 @@ import type { IpcResult } from '../../shared/channels.ts';
 import { countItems, getAllPendingInvoices, getAllPendingPurchases, getSetting, setSetting } from '../lib/dbBridge.ts';
 import { localData, type SettingsServices } from '../lib/localData/index.ts';
 import { useToastMessages } from '../lib/toast.ts';
+import { reloadPage } from '../lib/leavePage.ts';
 import { useSyncStatus } from '../shell/useSyncStatus.ts';
 import { dbSettings, storeErpServer, testErpServer, tillRoleRequest } from '../shell/nodeConnection.ts';
 
@@ -68,6 +69,21 @@ const serverTestError = (answer: IpcResult | undefined): string => {
   const error = typeof answer?.error === 'string' ? answer.error : '';
   return error.startsWith('Server returned status ') || SERVER_TEST_TEXTS.includes(error) ? error : 'Cannot reach server';
 };
+
+type Notice = ['success' | 'error' | 'warning', string];
+/** What a save said, shown again by the screen the reload opens. */
+export const NOTICES_KEY = 'quorrelpos_settings_notices';
+
+function takeKeptNotices(): Notice[] {
+  try {
+    const kept = sessionStorage.getItem(NOTICES_KEY);
+    sessionStorage.removeItem(NOTICES_KEY);
+    const list: unknown = kept ? JSON.parse(kept) : [];
+    return Array.isArray(list) ? list.filter((n): n is Notice => Array.isArray(n) && ['success', 'error', 'warning'].includes(n[0]) && typeof n[1] === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 export interface SettingsForm {
   erpUrl: string;
@@ -199,7 +215,12 @@ export function useSettingsScreen() {
     }
   }
 
+  function say(notices: readonly Notice[]): void {
+    for (const [kind, text] of notices) toasts[kind](text);
+  }
+
   async function mount(): Promise<void> {
+    say(takeKeptNotices());
     await loadForm();
     if (!host) return;
     await readSyncState();
@@ -260,12 +281,25 @@ export function useSettingsScreen() {
     stored.erpUrl = url;
     if (storeKey) stored.apiKey = key;
     await setSetting('server_url', url, 'connection');
+    const notices: Notice[] = [];
     if (role.value === 'hub') {
       const answer = await host.startSyncEngine().catch((error: unknown) => ({ success: false, error: messageOf(error) }));
-      if (answer?.success !== true) toasts.error(`Sync engine not restarted: ${answer?.error ?? 'unknown error'}`);
+      if (answer?.success !== true) notices.push(['error', `Sync engine not restarted: ${answer?.error ?? 'unknown error'}`]);
     }
-    toasts.success('Server URL saved');
-    if (originMoved && key !== '' && secret === '') toasts.warning(TEXTS.credentialsAgain);
+    notices.push(['success', 'Server URL saved']);
+    if (originMoved && key !== '' && secret === '') notices.push(['warning', TEXTS.credentialsAgain]);
+    if (!originMoved) {
+      say(notices);
+      return;
+    }
+    // The loaded page's content policy names the old server only: the page is loaded again, on
+    // this screen, so that it can reach the new one; what the save said is shown there.
+    try {
+      sessionStorage.setItem(NOTICES_KEY, JSON.stringify(notices));
+    } catch {
+      say(notices);
+    }
+    reloadPage();
   }
 
   async function testDatabase(): Promise<void> {

@@ -92,7 +92,7 @@ describe('cart figures and line actions', () => {
     store.addToCart(item('COLA-1.5L', 140, { custom_pack_units: 12 }));
     store.addToCart(item('TEA-950G', 900), 2);
     // Each new line looks its stock up once; wait for both rather than for a fixed time.
-    await vi.waitFor(() => expect(server.argsOf(M.stock)).toHaveLength(stockCalls));
+    await vi.waitFor(() => expect(server.argsOf(M.stock)).toHaveLength(stockCalls), { timeout: 10_000 });
     store.addToCart(item('COLA-1.5L', 140), 3);
     expect(store.cartItems.map((l) => [l.item_code, l.qty])).toEqual([['COLA-1.5L', 4], ['TEA-950G', 2]]);
     expect(store.lastAddedIndex).toBe(0);

@@ -68,6 +68,16 @@ describe('local mode', () => {
     expect(input(w).value).toBe('Female');
   });
 
+  test('opened on a choice it lists every option; typing over the label filters again', async () => {
+    const w = field({ options: genders, modelValue: 'female' });
+    await flushPromises();
+    expect(input(w).value).toBe('Female');
+    await focus(w);
+    expect(rows()).toEqual(['Male', 'Female', 'Other']);
+    await type(w, 'Femal');
+    expect(rows()).toEqual(['Female']);
+  });
+
   test('Enter with nothing highlighted chooses nothing and is not prevented; Escape closes only an open list', async () => {
     const w = field({ options: genders });
     await focus(w);

@@ -69,8 +69,8 @@ const field = (name: string) => page.locator(`[data-field="${name}"]`);
 const click = (action: string) => page.locator(`[data-action="${action}"]`).click();
 const idle = (action: string) => page.locator(`[data-action="${action}"]:not([disabled])`).waitFor({ timeout: 30_000 });
 const pendingCount = () => page.locator('[data-pending-count]').textContent();
-const itemCount = () => page.locator('[data-item-count]').textContent();
 const hash = () => new URL(page.url()).hash;
+const itemCount = () => page.locator('[data-item-count]').textContent();
 
 /** The page's own yes/no question answered yes from now on, each question recorded. */
 const answerYes = () =>
@@ -147,22 +147,23 @@ it('the stored connection; server and database tests; a second server gets the p
   await click('save-server');
   await toasted('Server URL saved');
   await toasted('API credentials must be entered again for the new server address');
-  expect(await field('api-key').inputValue()).toBe(firstPair.key);
+  await expect.poll(() => field('api-key').inputValue()).toBe(firstPair.key);
 
-  // The page's next server call, at the next screen: the new server, no token for it yet.
-  await page.evaluate(() => (location.hash = '#/pos'));
-  await page.locator('[data-testid="pos-view"]').waitFor({ timeout: 30_000 });
+  // The page was loaded again on this screen under a policy naming the new server: its next call
+  // (the branding at load) went there without a token, and a request of its own reaches it.
+  await page.locator('[data-view="SettingsView"] [data-node-role]').waitFor();
+  expect(hash()).toBe('#/settings');
   await expect.poll(() => tokensSeen(second, BRANDING).length, { timeout: 30_000 }).toBeGreaterThan(0);
   expect(tokensSeen(second, BRANDING).every((t) => t === null)).toBe(true);
-
-  await openSettings();
+  expect(await page.evaluate((url) => fetch(`${url}/api/method/frappe.ping`).then((r) => r.status, () => 'blocked'), second.url)).toBe(200);
   await expect.poll(() => field('server-url').inputValue()).toBe(second.url);
   second.admin.clearLog();
   await field('api-key').fill(pair.key);
   await field('api-secret').fill(pair.secret);
   await click('save-server');
-  await toasted('Server URL saved');
-  expect((await toasts()).filter((t) => t.includes('API credentials must be entered again'))).toEqual([]);
+  // The same origin: no reload, this page says it beside what the first save said.
+  await toasted('Server URL saved', 2);
+  expect((await toasts()).filter((t) => t.includes('API credentials must be entered again'))).toHaveLength(1);
   expect(await field('api-secret').inputValue()).toBe('');
   await host.open('/pos');
   await page.locator('[data-testid="pos-view"]').waitFor({ timeout: 30_000 });
@@ -227,14 +228,20 @@ it('two sales the server cannot take; "Clear Synced Data" no and yes; Sync Now r
   await host.open('/pos');
   await page.locator('[data-testid="pos-view"]').waitFor({ timeout: 30_000 });
   await answerYes();
-  const reloaded = page.waitForEvent('load');
-  await page.locator('body').click({ position: { x: 2, y: 2 } });
-  await page.keyboard.press('Control+Shift+R');
-  await reloaded;
-  await page.locator('[data-testid="pos-view"]').waitFor({ timeout: 30_000 });
-  expect(hash()).toBe('#/pos');
-  expect(await host.hostCall('db.countItems')).toBe(0);
-  expect(await host.hostCall('isFirstRun')).toBe(false);
+  // The server away, so that the engine cannot fill the tables again before they are read.
+  await erp.admin.stopListener();
+  try {
+    const reloaded = page.waitForEvent('load');
+    await page.locator('body').click({ position: { x: 2, y: 2 } });
+    await page.keyboard.press('Control+Shift+R');
+    await reloaded;
+    await page.locator('[data-testid="pos-view"]').waitFor({ timeout: 30_000 });
+    expect(hash()).toBe('#/pos');
+    expect(await host.hostCall('db.countItems')).toBe(0);
+    expect(await host.hostCall('isFirstRun')).toBe(false);
+  } finally {
+    await erp.admin.startListener();
+  }
 
   const dataDir = host.dataDir;
   await host.stop({ keepData: true });
