@@ -175,6 +175,20 @@ describe('inside the host', () => {
     expect(await manager.go(to)).toBe(withRight);
   });
 
+  it.each([
+    ['/stock-receiving', 'stock_entry'],
+    ['/add-stock', 'material_receipt'],
+  ])('%s asks for %s itself: the other stock and purchase rights do not open it', async (to, right) => {
+    signIn();
+    const rights = { purchase_order: 1, stock_entry: 1, material_receipt: 1 };
+    await local.addUser({ username: 'clerk', password: 'pw-clerk', ...rights, [right]: 0 } as never);
+    await local.addUser({ username: 'keeper', password: 'pw-keeper', [right]: 1 } as never);
+    local.settings.set('last_logged_user', 'clerk');
+    expect(await (await load()).go(to)).toBe('/pos');
+    local.settings.set('last_logged_user', 'keeper');
+    expect(await (await load()).go(to)).toBe(to);
+  });
+
   it('the permissions screen never opens inside the host', async () => {
     signIn();
     page.quorrelpos = { boot: { kivo_can_manage_permissions: 1 } };
