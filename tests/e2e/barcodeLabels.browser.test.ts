@@ -130,6 +130,16 @@ describe('printed labels', () => {
     expect(html).toContain('@page{size:50mm 30mm;margin:0}');
     expect(html).toContain('.label-barcode img{display:block;max-width:44mm;height:12mm;object-fit:contain}');
 
+    // A medium label with a QR code is fuller than its page: the name at its top must still show.
+    await imagePage.setContent(html);
+    const name = await imagePage.locator('.label-name').first().evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const label = el.parentElement!.getBoundingClientRect();
+      return { height: box.height, inside: box.top >= label.top };
+    });
+    expect(name.height).toBeGreaterThan(0);
+    expect(name.inside).toBe(true);
+
     const barcodes = sourcesOf(html, 'label-barcode');
     const qrs = sourcesOf(html, 'label-qr');
     expect([barcodes.length, qrs.length]).toEqual([2, 2]);
