@@ -147,7 +147,10 @@ function sheetStyle(g: LabelGeometry): string {
     `@page{size:${mm(g.width)} ${mm(g.height)};margin:0}`,
     '*{margin:0;padding:0;box-sizing:border-box}',
     'html,body{font-family:Arial,Helvetica,sans-serif;-webkit-print-color-adjust:exact;print-color-adjust:exact}',
-    `.label{width:${mm(g.width)};height:${mm(g.height)};padding:1.5mm;display:flex;flex-direction:column;align-items:center;justify-content:center;overflow:hidden}`,
+    // "safe": a label fuller than its page loses its bottom, never the name at its top.
+    `.label{width:${mm(g.width)};height:${mm(g.height)};padding:1.5mm;display:flex;flex-direction:column;align-items:center;justify-content:safe center;overflow:hidden}`,
+    // Blocks keep their height (the name's overflow rule would let it shrink away); what does not fit is cut.
+    '.label>*{flex-shrink:0}',
     '.label:not(:last-child){page-break-after:always;break-after:page}',
     `.label-name{font-size:8px;font-weight:bold;text-transform:uppercase;letter-spacing:0.3px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:${mm(g.width - 4)};margin-bottom:1mm}`,
     `.label-barcode img{display:block;max-width:${mm(g.barcodeWidth)};height:${mm(g.barcodeHeight)};object-fit:contain}`,
