@@ -274,12 +274,18 @@ export type CellKind = 'slot' | 'text' | 'date' | 'number' | 'link' | 'select' |
 /** Class texts of a cell: [unselected row, selected row]. */
 export type CellClasses = readonly [string, string];
 export type PinStyle = Record<string, string> | undefined;
-type BoxStyle = Record<string, string>;
+/** A style as one text: a row sets it in one go rather than property by property. */
+type BoxStyle = string;
+const styleText = (style: Record<string, string>): BoxStyle =>
+  Object.entries(style)
+    .map(([k, v]) => `${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}: ${v}`)
+    .join('; ');
 
 export interface ColumnLook {
   column: TableColumn;
   fieldname: string;
   kind: CellKind;
+  pinned: boolean;
   style: BoxStyle;
   td: CellClasses;
   /** Classes of the stand-in, in its field's look. */
@@ -330,16 +336,27 @@ export const PIN_EDGE = 'shadow-[4px_0_6px_-4px_rgba(0,0,0,0.25)]';
 const ALIGN = { right: 'text-end', center: 'text-center', left: 'text-start' } as const;
 export const alignOf = (c: TableColumn) => ALIGN[c.align ?? 'left'] ?? 'text-start';
 /**
+ * The fields' soft shadow drawn as one sharp line: a blurred shadow under every field of every row made a third of
+ * the painting a new row costs. Stand-ins drop the utility altogether (`withoutShadow`) and get the same line as a
+ * single shadow from the row's styles: the utility's shadow is a list of five, and each one is painted.
+ */
+export const FLAT_SHADOW = 'shadow-[0_1px_0_0_rgb(0_0_0/0.06)]';
+export const withoutShadow = (classes: string) =>
+  classes
+    .split(' ')
+    .filter((c) => !c.startsWith('shadow-'))
+    .join(' ');
+/**
  * A cell's field. No colour transitions: focus moves on every key, and the focus outline's colour (hidden, yet
  * transitioned) would restyle and repaint the two fields for every frame of 150 ms.
  */
-export const CELL_FIELD = 'h-8 px-2 text-sm md:text-sm transition-none';
+export const CELL_FIELD = `h-8 px-2 text-sm md:text-sm transition-none ${FLAT_SHADOW}`;
 /**
- * The box a cell's stand-in or field sits in: its size does not depend on what it holds, so swapping one for the
+ * A cell that holds a stand-in or its field: its size does not depend on what it holds, so swapping one for the
  * other lays out nothing around it. Size containment only: layout or paint containment would give every cell a
  * paint layer of its own, and the field's focus ring reaches past the box.
  */
-export const CELL_BOX = 'flex h-8 w-full items-center [contain:size]';
+const CELL_BOX = 'flex items-center [contain:size]';
 /**
  * A stand-in is one block of text on one line, centred by its line height. Nothing in it is positioned or clipped:
  * each such box costs every rendered row paint layers, hit tests and repaints on every scroll step, so texts are
@@ -434,11 +451,11 @@ function placeholderOf(column: TableColumn, kind: CellKind): string | undefined 
 function standInClasses(kind: CellKind, column: TableColumn, field: string): string {
   switch (kind) {
     case 'link':
-      return combineClassNames(fieldClasses.input, fieldClasses.compact, STAND_IN_TEXT, 'leading-[1.625rem] pe-12');
+      return withoutShadow(combineClassNames(fieldClasses.input, fieldClasses.compact, STAND_IN_TEXT, 'leading-[1.625rem] pe-12'));
     case 'select':
-      return combineClassNames(selectTriggerClasses, STAND_IN_TEXT, 'pe-8 cursor-default');
+      return withoutShadow(combineClassNames(selectTriggerClasses, STAND_IN_TEXT, 'pe-8 cursor-default'));
     default:
-      return combineClassNames(field, STAND_IN_TEXT, kind === 'date' && 'pe-8');
+      return withoutShadow(combineClassNames(field, STAND_IN_TEXT, kind === 'date' && 'pe-8'));
   }
 }
 
@@ -453,8 +470,11 @@ export function rowLook(o: RowLookInput): RowLook {
       column,
       fieldname: column.fieldname,
       kind,
-      style: columnStyle(column, pinned),
-      td: withBackground(combineClassNames('border-b px-1 py-1', pinnedHere && 'z-10', edge(column.fieldname))),
+      pinned: pinnedHere,
+      style: styleText(columnStyle(column, pinned)),
+      td: withBackground(
+        combineClassNames('border-b px-1 py-1', STAND_IN_KINDS.has(kind) && CELL_BOX, pinnedHere && 'z-10', edge(column.fieldname)),
+      ),
       standIn: standInClasses(kind, column, field),
       field,
       editor: combineClassNames(CELL_FIELD, alignOf(column)),
@@ -466,19 +486,19 @@ export function rowLook(o: RowLookInput): RowLook {
     columns,
     selection: o.showCheckboxes
       ? {
-          style: { ...pinStyle(pinned.selection), ...fixedWidth(SELECTION_WIDTH) },
+          style: styleText({ ...pinStyle(pinned.selection), ...fixedWidth(SELECTION_WIDTH) }),
           td: withBackground(combineClassNames('z-10 flex items-center border-b px-2', edge('selection'))),
         }
       : null,
     number: o.showRowNumbers
       ? {
-          style: { ...pinStyle(pinned.number), ...fixedWidth(NUMBER_WIDTH) },
+          style: styleText({ ...pinStyle(pinned.number), ...fixedWidth(NUMBER_WIDTH) }),
           td: withBackground(combineClassNames('z-10 flex items-center justify-center border-b px-1 text-center text-xs text-muted-foreground', edge('number'))),
         }
       : null,
     actions: o.actionColumn
       ? {
-          style: fixedWidth(o.actionWidth),
+          style: styleText(fixedWidth(o.actionWidth)),
           td: withBackground('flex items-center justify-end border-b px-1'),
           // Isolated, so showing and hiding the buttons (hover and focus follow every move) repaints without a layout.
           bar: combineClassNames('isolate flex items-center justify-end gap-0.5', !o.touch && 'opacity-0 group-hover:opacity-100 focus-within:opacity-100'),
