@@ -57,6 +57,9 @@ beforeEach(async () => {
   erp.admin.releaseHung();
   await page.keyboard.press('Escape');
   await closePayment(page);
+  // A toast left by the last test can lie over the next one's buttons, and one under the pointer never times out.
+  await page.mouse.move(0, 0);
+  await expect.poll(toastTexts, { timeout: 10_000 }).toEqual([]);
 });
 
 const syncCycle = () => hostCycle(host);
