@@ -56,6 +56,8 @@ async function commit(code: string, field: 'receive_qty' | 'return_qty', value: 
   const input = line(code).locator(`[data-field="${field}"]`);
   await input.fill(String(value));
   await input.press('Enter');
+  // The field shows the committed value once the screen has taken it.
+  await expect.poll(async () => Number.parseFloat((await input.inputValue()).replace(/,/g, ''))).toBe(value);
 }
 
 describe('stock receiving', () => {
