@@ -1,8 +1,8 @@
-// The editable grid with 1,000 rows × 12 visible columns in headless Chromium: first render, the main-thread cost
-// of one arrow or Tab move (CDP TaskDuration from the key press to the new cell holding focus), and the heap; for
-// information, the arrow moves again with each one's whole rendering counted (the figure above can hand part of a
-// move's frame to the next move). Targets: first render ≤ 300 ms (median of 5 fresh loads), arrow move p95 ≤ 16 ms.
-// It prints; it fails nothing.
+// The editable grid with 1,000 rows × 12 visible columns in headless Chromium: first render, the heap, and the
+// main-thread cost of one arrow or Tab move (CDP TaskDuration) from the key press until the new cell holds focus
+// and the rendering the move caused has run; for information, the cost up to the focus alone (it can hand part of
+// a move's frame to the next move) and the wall clock from the key to the focus. Targets: first render ≤ 300 ms
+// (median of 5 fresh loads), arrow move with its rendering p95 ≤ 16 ms. It prints; it fails nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,6 +70,26 @@ const arrowSteps = () => {
   return steps;
 };
 
+/** Tab along the navigable columns of row 100 and on into the next rows, 100 moves. */
+async function tabMoves(page: Page, cdp: CDPSession, settled = false) {
+  const navigable = ['item_code', 'item_name', 'description', 'batch', 'qty', 'rate', 'discount', 'tax', 'schedule_date', 'uom'];
+  await gridCell(page, '100-item_code').click();
+  await page.keyboard.press('Escape');
+  const moves: { task: number; wall: number }[] = [];
+  let row = 100;
+  let col = 0;
+  for (let i = 0; i < 100; i++) {
+    col += 1;
+    if (col === navigable.length) {
+      col = 0;
+      row += 1;
+    }
+    moves.push(await move(page, cdp, 'Tab', `${row}-${navigable[col]}`, settled));
+    if (navigable[col] === 'item_code') await page.keyboard.press('Escape');
+  }
+  return moves;
+}
+
 try {
   await buildWidgetFixtures(outDir);
   const origin = await serveAtAppOrigin(browser.context, outDir);
@@ -100,28 +120,15 @@ try {
     arrow.task.push(m.task);
     arrow.wall.push(m.wall);
   }
-  console.log(`grid arrow move: p50 ${ms(pct(arrow.task, 50))} ms, p95 ${ms(pct(arrow.task, 95))} ms — target p95 ≤ 16 ms`);
+  console.log(`grid arrow move (to the focus): p50 ${ms(pct(arrow.task, 50))} ms, p95 ${ms(pct(arrow.task, 95))} ms`);
   console.log(`grid arrow move (wall clock, key to focus): p50 ${ms(pct(arrow.wall, 50))} ms, p95 ${ms(pct(arrow.wall, 95))} ms`);
 
-  // Tab along the navigable columns of a row and on into the next rows.
-  const navigable = ['item_code', 'item_name', 'description', 'batch', 'qty', 'rate', 'discount', 'tax', 'schedule_date', 'uom'];
   const tab = { task: [] as number[], wall: [] as number[] };
-  await gridCell(page!, '100-item_code').click();
-  await page!.keyboard.press('Escape');
-  let row = 100;
-  let col = 0;
-  for (let i = 0; i < 100; i++) {
-    col += 1;
-    if (col === navigable.length) {
-      col = 0;
-      row += 1;
-    }
-    const m = await move(page!, cdp, 'Tab', `${row}-${navigable[col]}`);
+  for (const m of await tabMoves(page!, cdp)) {
     tab.task.push(m.task);
     tab.wall.push(m.wall);
-    if (navigable[col] === 'item_code') await page!.keyboard.press('Escape');
   }
-  console.log(`grid tab move: p50 ${ms(pct(tab.task, 50))} ms, p95 ${ms(pct(tab.task, 95))} ms`);
+  console.log(`grid tab move (to the focus): p50 ${ms(pct(tab.task, 50))} ms, p95 ${ms(pct(tab.task, 95))} ms`);
   console.log(`grid tab move (wall clock, key to focus): p50 ${ms(pct(tab.wall, 50))} ms, p95 ${ms(pct(tab.wall, 95))} ms`);
   await cdp.detach();
 
@@ -138,8 +145,10 @@ try {
   const whole: number[] = [];
   for (const [key, cell] of arrowSteps()) whole.push((await move(page, cdp2, key, cell, true)).task);
   console.log(
-    `grid arrow move with its rendering: p50 ${ms(pct(whole, 50))} ms, p95 ${ms(pct(whole, 95))} ms (an idle key with the same wait: ${ms(median(idle))} ms)`,
+    `grid arrow move with its rendering: p50 ${ms(pct(whole, 50))} ms, p95 ${ms(pct(whole, 95))} ms — target p95 ≤ 16 ms (an idle key with the same wait: ${ms(median(idle))} ms)`,
   );
+  const wholeTab = (await tabMoves(page, cdp2, true)).map((m) => m.task);
+  console.log(`grid tab move with its rendering: p50 ${ms(pct(wholeTab, 50))} ms, p95 ${ms(pct(wholeTab, 95))} ms`);
   await cdp2.detach();
 } catch (e) {
   console.error(e);

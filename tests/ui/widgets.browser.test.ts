@@ -215,6 +215,35 @@ describe('editable grid', () => {
     await page.close();
   });
 
+  test('every column lines up with its header in every row, whatever its cells hold; one row per line', async () => {
+    const page = await fixture('grid');
+    await page.evaluate(() => {
+      (window as unknown as { gridRows: Record<string, unknown>[] }).gridRows[3].warehouse = 'A warehouse name far longer than its column';
+    });
+    const misaligned = () =>
+      page.evaluate(() => {
+        const out: string[] = [];
+        for (const th of document.querySelectorAll<HTMLElement>('thead th[data-column]')) {
+          const head = th.getBoundingClientRect();
+          for (const row of [0, 3, 29]) {
+            const cell = document.querySelector(`[data-cell="${row}-${th.dataset.column}"]`)!.getBoundingClientRect();
+            if (Math.abs(cell.left - head.left) > 0.5 || Math.abs(cell.width - head.width) > 0.5) out.push(`${row}-${th.dataset.column}`);
+          }
+        }
+        return out;
+      });
+    await expect.poll(() => page.locator('[data-cell="3-warehouse"] [data-part="readonly"]').getAttribute('class')).toContain('text-ellipsis');
+    expect(await misaligned()).toEqual([]);
+    await page.locator('[data-part="frame"]').evaluate((el) => {
+      el.scrollLeft = 300;
+      el.scrollTop = 400;
+    });
+    await expect.poll(misaligned).toEqual([]);
+    expect(await page.getByRole('row').count()).toBe(31);
+    expect(await page.getByRole('columnheader', { name: 'Qty' }).count()).toBe(1);
+    await page.close();
+  });
+
   test('dragging row 4 by its number onto the lower half of row 1 puts it at position 2', async () => {
     const page = await fixture('grid');
     const handle = page.locator('tr[data-index="4"] [data-part="drag-handle"]');

@@ -80,6 +80,21 @@ export interface PinnedLayout {
   width: number;
 }
 
+/** Height of every body row: its cells' 40 px and their bottom border. */
+export const ROW_HEIGHT = 41;
+const TYPE_WIDTH: Record<ColumnType, number> = { link: 180, text: 140, number: 90, date: 140, select: 110, readonly: 100, component: 120 };
+/** What a header label needs at the header's small type: about 7 px a character, the cell's padding and the asterisk. */
+const headerRoom = (column: TableColumn) => __(column.label).length * 7 + 16 + (column.required ? 8 : 0);
+
+/**
+ * The width a loose column starts from: the pixels named in its `width` classes, else its type's, and never less
+ * than its header label needs. Loose columns share the room left over in proportion to these.
+ */
+export function columnBasis(column: TableColumn): number {
+  const m = column.width ? PIXELS_IN_CLASSES.exec(column.width) : null;
+  return Math.max(m ? Number(m[1]) : (TYPE_WIDTH[column.type] ?? 120), headerRoom(column));
+}
+
 export function pinnedLayout(visible: TableColumn[], showCheckboxes: boolean, showRowNumbers: boolean): PinnedLayout {
   let offset = 0;
   let edge = '';
@@ -259,12 +274,19 @@ export type CellKind = 'slot' | 'text' | 'date' | 'number' | 'link' | 'select' |
 /** Class texts of a cell: [unselected row, selected row]. */
 export type CellClasses = readonly [string, string];
 export type PinStyle = Record<string, string> | undefined;
+/** A style as one text: a row sets it in one go rather than property by property. */
+type BoxStyle = string;
+const styleText = (style: Record<string, string>): BoxStyle =>
+  Object.entries(style)
+    .map(([k, v]) => `${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}: ${v}`)
+    .join('; ');
 
 export interface ColumnLook {
   column: TableColumn;
   fieldname: string;
   kind: CellKind;
-  style: PinStyle;
+  pinned: boolean;
+  style: BoxStyle;
   td: CellClasses;
   /** Classes of the stand-in, in its field's look. */
   standIn: string;
@@ -279,9 +301,9 @@ export interface ColumnLook {
 
 export interface RowLook {
   columns: ColumnLook[];
-  selection: { style: PinStyle; td: CellClasses } | null;
-  number: { style: PinStyle; td: CellClasses } | null;
-  actions: { td: CellClasses; bar: string; button: string; deleteButton: string } | null;
+  selection: { style: BoxStyle; td: CellClasses } | null;
+  number: { style: BoxStyle; td: CellClasses } | null;
+  actions: { style: BoxStyle; td: CellClasses; bar: string; button: string; deleteButton: string } | null;
   dragHandles: boolean;
   canDrag: boolean;
   moveButtons: boolean;
@@ -300,6 +322,7 @@ export interface RowLookInput {
   canDrag: boolean;
   moveButtons: boolean;
   actionColumn: boolean;
+  actionWidth: number;
   showEditRow: boolean;
   allowDuplicate: boolean;
   showDeleteButton: boolean;
@@ -313,23 +336,34 @@ export const PIN_EDGE = 'shadow-[4px_0_6px_-4px_rgba(0,0,0,0.25)]';
 const ALIGN = { right: 'text-end', center: 'text-center', left: 'text-start' } as const;
 export const alignOf = (c: TableColumn) => ALIGN[c.align ?? 'left'] ?? 'text-start';
 /**
+ * The fields' soft shadow drawn as one sharp line: a blurred shadow under every field of every row made a third of
+ * the painting a new row costs. Stand-ins drop the utility altogether (`withoutShadow`) and get the same line as a
+ * single shadow from the row's styles: the utility's shadow is a list of five, and each one is painted.
+ */
+export const FLAT_SHADOW = 'shadow-[0_1px_0_0_rgb(0_0_0/0.06)]';
+export const withoutShadow = (classes: string) =>
+  classes
+    .split(' ')
+    .filter((c) => !c.startsWith('shadow-'))
+    .join(' ');
+/**
  * A cell's field. No colour transitions: focus moves on every key, and the focus outline's colour (hidden, yet
  * transitioned) would restyle and repaint the two fields for every frame of 150 ms.
  */
-export const CELL_FIELD = 'h-8 px-2 text-sm md:text-sm transition-none';
+export const CELL_FIELD = `h-8 px-2 text-sm md:text-sm transition-none ${FLAT_SHADOW}`;
 /**
- * The box a cell's stand-in or field sits in: its size does not depend on what it holds, so swapping one for the
+ * A cell that holds a stand-in or its field: its size does not depend on what it holds, so swapping one for the
  * other lays out nothing around it. Size containment only: layout or paint containment would give every cell a
  * paint layer of its own, and the field's focus ring reaches past the box.
  */
-export const CELL_BOX = 'flex h-8 w-full items-center [contain:size]';
+const CELL_BOX = 'flex items-center [contain:size]';
 /**
  * A stand-in is one block of text on one line, centred by its line height. Nothing in it is positioned or clipped:
  * each such box costs every rendered row paint layers, hit tests and repaints on every scroll step, so texts are
  * cut short (`CLIP`) only where they do not fit.
  */
 const STAND_IN_TEXT = 'block whitespace-nowrap leading-[1.875rem] py-0 cursor-text data-[placeholder]:text-muted-foreground';
-const READONLY = 'block whitespace-nowrap px-1 font-mono text-xs';
+const READONLY = 'block whitespace-nowrap px-1 font-mono text-xs leading-8';
 /** Added to a stand-in or read-only text that is wider than its cell. */
 export const CLIP = 'overflow-hidden text-ellipsis';
 /** The kinds of cell that show a stand-in until edited. */
@@ -340,12 +374,23 @@ export const showsText = (kind: CellKind) => kind === 'readonly' || STAND_IN_KIN
 export function pinStyle(left: number | undefined): PinStyle {
   return left === undefined ? undefined : { position: 'sticky', left: `${left}px` };
 }
-/** A pinned column is exactly its pinned width, so the next one's offset lines up. */
-export function columnPin(column: TableColumn, pinned: PinnedLayout): PinStyle {
+/** A box of exactly `px` pixels in a row: it neither grows nor gives way to its content. */
+export const fixedWidth = (px: number): Record<string, string> => ({ flex: 'none', width: `${px}px`, minWidth: `${px}px`, maxWidth: `${px}px` });
+/**
+ * A column's cells in every row and in the header: a pinned column is exactly its pinned width, so the next one's
+ * offset lines up; a loose one grows from its basis by the same share in every row, whatever its cells hold.
+ */
+export function columnStyle(column: TableColumn, pinned: PinnedLayout): Record<string, string> {
   const left = pinned.columns.get(column.fieldname);
-  if (left === undefined) return undefined;
-  const width = `${pinnedWidth(column)}px`;
-  return { position: 'sticky', left: `${left}px`, width, minWidth: width, maxWidth: width };
+  if (left !== undefined) return { position: 'sticky', left: `${left}px`, ...fixedWidth(pinnedWidth(column)) };
+  const basis = columnBasis(column);
+  return { flex: `${basis} 0 ${basis}px`, minWidth: `${basis}px` };
+}
+/** The least width of the rows: every column at its basis or pinned width, with the fixed columns. */
+export function rowWidth(visible: TableColumn[], pinned: PinnedLayout, actionWidth: number): number {
+  let width = pinned.width + actionWidth;
+  for (const c of visible) if (!pinned.columns.has(c.fieldname)) width += columnBasis(c);
+  return width;
 }
 const withBackground = (base: string): CellClasses => [`${base} bg-background`, `${base} bg-accent`];
 
@@ -406,11 +451,11 @@ function placeholderOf(column: TableColumn, kind: CellKind): string | undefined 
 function standInClasses(kind: CellKind, column: TableColumn, field: string): string {
   switch (kind) {
     case 'link':
-      return combineClassNames(fieldClasses.input, fieldClasses.compact, STAND_IN_TEXT, 'leading-[1.625rem] pe-12');
+      return withoutShadow(combineClassNames(fieldClasses.input, fieldClasses.compact, STAND_IN_TEXT, 'leading-[1.625rem] pe-12'));
     case 'select':
-      return combineClassNames(selectTriggerClasses, STAND_IN_TEXT, 'pe-8 cursor-default');
+      return withoutShadow(combineClassNames(selectTriggerClasses, STAND_IN_TEXT, 'pe-8 cursor-default'));
     default:
-      return combineClassNames(field, STAND_IN_TEXT, kind === 'date' && 'pe-8');
+      return withoutShadow(combineClassNames(field, STAND_IN_TEXT, kind === 'date' && 'pe-8'));
   }
 }
 
@@ -425,8 +470,11 @@ export function rowLook(o: RowLookInput): RowLook {
       column,
       fieldname: column.fieldname,
       kind,
-      style: columnPin(column, pinned),
-      td: withBackground(combineClassNames('h-10 border-b px-1 py-1', pinnedHere && 'z-10', edge(column.fieldname))),
+      pinned: pinnedHere,
+      style: styleText(columnStyle(column, pinned)),
+      td: withBackground(
+        combineClassNames('border-b px-1 py-1', STAND_IN_KINDS.has(kind) && CELL_BOX, pinnedHere && 'z-10', edge(column.fieldname)),
+      ),
       standIn: standInClasses(kind, column, field),
       field,
       editor: combineClassNames(CELL_FIELD, alignOf(column)),
@@ -437,17 +485,21 @@ export function rowLook(o: RowLookInput): RowLook {
   return {
     columns,
     selection: o.showCheckboxes
-      ? { style: pinStyle(pinned.selection), td: withBackground(combineClassNames('z-10 border-b px-2', edge('selection'))) }
+      ? {
+          style: styleText({ ...pinStyle(pinned.selection), ...fixedWidth(SELECTION_WIDTH) }),
+          td: withBackground(combineClassNames('z-10 flex items-center border-b px-2', edge('selection'))),
+        }
       : null,
     number: o.showRowNumbers
       ? {
-          style: pinStyle(pinned.number),
-          td: withBackground(combineClassNames('z-10 border-b px-1 text-center text-xs text-muted-foreground', edge('number'))),
+          style: styleText({ ...pinStyle(pinned.number), ...fixedWidth(NUMBER_WIDTH) }),
+          td: withBackground(combineClassNames('z-10 flex items-center justify-center border-b px-1 text-center text-xs text-muted-foreground', edge('number'))),
         }
       : null,
     actions: o.actionColumn
       ? {
-          td: withBackground('border-b px-1'),
+          style: styleText(fixedWidth(o.actionWidth)),
+          td: withBackground('flex items-center justify-end border-b px-1'),
           // Isolated, so showing and hiding the buttons (hover and focus follow every move) repaints without a layout.
           bar: combineClassNames('isolate flex items-center justify-end gap-0.5', !o.touch && 'opacity-0 group-hover:opacity-100 focus-within:opacity-100'),
           button: o.actionButton,
