@@ -6,12 +6,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { REPO_ROOT } from '../tools/lib/paths.mjs';
 import { launchTestBrowser } from '../tests/support/browser.ts';
 import { serveAtAppOrigin } from '../tests/support/appOrigin.ts';
 import { gridCell } from '../tests/support/widgetFixtures.ts';
+import { arrowMoves, arrowSteps, mainThreadSession, median, move, ms, openFixture, spread, tabMoves, type Move } from './lib/gridMoves.ts';
 
 const LOADS = 5;
 const LINES = 200;
@@ -19,19 +20,6 @@ const TAXES = ['GST', 'Further Tax', 'Withholding'];
 const FIXTURE = 'tests/pages/purchase-invoice/index.html';
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qpinvbench-'));
 const browser = await launchTestBrowser();
-
-type PageScope = {
-  fixtureReady?: boolean;
-  document: {
-    activeElement: { closest(s: string): { getAttribute(n: string): string | null } | null } | null;
-  };
-};
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-const ms = (n: number) => n.toFixed(1);
 
 const draft = {
   draft_name: 'PI-DRAFT-00001',
@@ -60,15 +48,7 @@ const replies: Record<string, unknown> = {
   'kivo.ki_vo.api.purchase_orders.get_purchase_tax_template': { template_name: 'Purchase GST - DM', taxes: [{ rate: 17 }] },
 };
 
-async function openFixture(origin: string): Promise<Page> {
-  const page = await browser.context.newPage();
-  await page.setViewportSize({ width: 1600, height: 1000 });
-  await page.goto(`${origin}/${FIXTURE}`);
-  await page.waitForFunction(() => (globalThis as unknown as PageScope).fixtureReady === true);
-  return page;
-}
-
-/** Opens the drafts and loads the 200-line draft; answers ms from "Load" until its lines have rendered. */
+/** Opens the drafts and loads the 200-line draft; answers ms from "Load" until its lines have rendered (the grid shows the last). */
 async function loadDraft(page: Page): Promise<number> {
   await page.locator('[data-action="drafts"]').click();
   await page.locator('[data-action="load-draft"]').waitFor();
@@ -77,38 +57,16 @@ async function loadDraft(page: Page): Promise<number> {
     const t0 = performance.now();
     document.querySelector('[data-action="load-draft"]').click();
     const wait = () => {
-      if (!document.querySelector('[data-cell="0-qty"]')) return requestAnimationFrame(wait);
+      if (!document.querySelector('[data-cell="${LINES - 1}-qty"]')) return requestAnimationFrame(wait);
       requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - t0)));
     };
     wait();
   })`) as Promise<number>;
 }
 
-async function taskDuration(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-}
-
-const settle = (page: Page) =>
-  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done)))));
-
-async function move(page: Page, cdp: CDPSession, key: string, expected: string) {
-  const before = await taskDuration(cdp);
-  const t0 = performance.now();
-  await page.keyboard.press(key);
-  await page.waitForFunction(
-    (cell) => (globalThis as unknown as PageScope).document.activeElement?.closest('[data-cell]')?.getAttribute('data-cell') === cell,
-    expected,
-    { polling: 'raf' },
-  );
-  const wall = performance.now() - t0;
-  await settle(page);
-  return { task: (await taskDuration(cdp)) - before, wall };
-}
-
-function report(name: string, m: { task: number[]; wall: number[] }) {
-  console.log(`purchase invoice ${name} move: p50 ${ms(pct(m.task, 50))} ms, p95 ${ms(pct(m.task, 95))} ms — target p95 ≤ 16 ms`);
-  console.log(`purchase invoice ${name} move (wall clock, key to focus): p50 ${ms(pct(m.wall, 50))} ms, p95 ${ms(pct(m.wall, 95))} ms`);
+function report(name: string, moves: Move[]) {
+  console.log(`${spread(`purchase invoice ${name} move`, moves.map((m) => m.task))} — target p95 ≤ 16 ms`);
+  console.log(spread(`purchase invoice ${name} move (wall clock, key to focus)`, moves.map((m) => m.wall)));
 }
 
 try {
@@ -129,14 +87,12 @@ try {
   let page: Page | null = null;
   for (let i = 0; i < LOADS; i++) {
     await page?.close();
-    page = await openFixture(origin);
+    page = await openFixture(browser.context, `${origin}/${FIXTURE}`);
     renders.push(await loadDraft(page));
   }
   console.log(`purchase invoice editor first render (${LINES} lines): ${ms(median(renders))} ms`);
 
-  const cdp = await browser.context.newCDPSession(page!);
-  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-  const arrow = { task: [] as number[], wall: [] as number[] };
+  const cdp = await mainThreadSession(page!);
   // The loaded lines count as new: the grid has scrolled to the last one.
   await page!.evaluate(`(() => {
     let el = document.querySelector('[data-cell]');
@@ -145,34 +101,16 @@ try {
   })()`);
   await page!.locator('[data-cell="0-qty"]').waitFor();
   await gridCell(page!, '0-qty').click();
-  const steps: [string, string][] = [];
-  for (let r = 1; r < LINES; r++) steps.push(['ArrowDown', `${r}-qty`]);
-  for (let r = LINES - 2; r >= 99; r--) steps.push(['ArrowUp', `${r}-qty`]);
-  for (const [key, cell] of steps) {
-    const m = await move(page!, cdp, key, cell);
-    arrow.task.push(m.task);
-    arrow.wall.push(m.wall);
-  }
+  const idle: number[] = [];
+  for (let i = 0; i < 20; i++) idle.push((await move(page!, cdp, 'Shift', null, true)).task);
+  console.log(`purchase invoice idle key with the same wait: ${ms(median(idle))} ms`);
+  // The moves are waited out (settled): each takes in the rendering it caused.
+  const arrow = await arrowMoves(page!, cdp, arrowSteps('qty', LINES - 1, 99), true);
   report('arrow', arrow);
 
   // Tab through ten lines: every editable cell of a line, then on into the next.
   const navigable = ['item_code', 'qty', 'uom', 'rate', 'discount_percent', 'discount_amount', ...TAXES.map((t) => `tax__${t}`), 'sale_price'];
-  const tab = { task: [] as number[], wall: [] as number[] };
-  await gridCell(page!, '100-item_code').click();
-  await page!.keyboard.press('Escape');
-  let row = 100;
-  let col = 0;
-  for (let i = 0; i < navigable.length * 10; i++) {
-    col += 1;
-    if (col === navigable.length) {
-      col = 0;
-      row += 1;
-    }
-    const m = await move(page!, cdp, 'Tab', `${row}-${navigable[col]}`);
-    tab.task.push(m.task);
-    tab.wall.push(m.wall);
-    if (navigable[col] === 'item_code') await page!.keyboard.press('Escape');
-  }
+  const tab = await tabMoves(page!, cdp, navigable, 100, navigable.length * 10, true);
   report('tab', tab);
   await cdp.detach();
 } catch (e) {

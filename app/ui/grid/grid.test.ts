@@ -243,6 +243,19 @@ describe('Table', () => {
     expect(cell(w, '0-uom').text()).toBe('Box');
   });
 
+  test('a link cell whose row holds the label shows it and asks the server for none', async () => {
+    const cols: TableColumn[] = [{ fieldname: 'item_code', label: 'Item', type: 'link', link: { doctype: 'Item', labelField: 'item_name', rowLabel: 'item_name' } }];
+    server.respond('frappe.client.get_value', () => ({ item_name: 'From server' }));
+    const { w, rows } = grid([{ item_code: 'ITEM-1', item_name: 'Widget' }, { item_code: 'ITEM-2', item_name: '' }], {}, cols);
+    await flushPromises();
+    // Without a label in the row, the code stands in for it.
+    expect([standIn(w, '0-item_code').textContent, standIn(w, '1-item_code').textContent]).toEqual(['Widget', 'ITEM-2']);
+    rows[0].item_name = 'Gadget';
+    await flushPromises();
+    expect(standIn(w, '0-item_code').textContent).toBe('Gadget');
+    expect(server.of('frappe.client.get_value')).toHaveLength(0);
+  });
+
   test('Ctrl+D with two selected does nothing, with one duplicates; Delete in a text input keeps the rows', async () => {
     const { w, rows } = grid([{ item: 'A' }, { item: 'B' }, { item: 'C' }]);
     const boxes = () => w.findAll('[data-part="select-row"]');

@@ -13,6 +13,11 @@ export type GridRow = Record<string, any>;
 export interface LinkColumn {
   doctype: string;
   labelField?: string;
+  /**
+   * The row field that holds the record's label beside its value (a line's item name beside its code): a resting
+   * cell shows it, where it would otherwise ask the server for the label of every row that comes into view.
+   */
+  rowLabel?: string;
   filters?: Record<string, unknown> | ((row: GridRow, index: number) => Record<string, unknown>);
   onSelect?: (
     value: string,
