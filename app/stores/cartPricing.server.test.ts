@@ -110,8 +110,9 @@ describe('the cart priced by the server', () => {
     add(cart, 'OIL-1L', 1, 560, { item_group: 'Cooking Oil', brand: 'Kissan Gold' });
     await cart.flushPricing();
     await vi.waitFor(() => expect(refreshes()).toBe(1));
-    const stored = JSON.parse((await getSyncMeta(`pricing_rules::${DEMO.profile}`)) ?? 'null') as { title: string }[];
-    expect(stored.map((r) => r.title)).toContain('Dairy 5% Off');
+    // The server has answered; the store writes the snapshot to MariaDB a moment later.
+    const storedTitles = async () => ((JSON.parse((await getSyncMeta(`pricing_rules::${DEMO.profile}`)) ?? 'null') ?? []) as { title: string }[]).map((r) => r.title);
+    await vi.waitFor(async () => expect(await storedTitles()).toContain('Dairy 5% Off'));
 
     cart.updateItemQty(0, 2);
     await cart.flushPricing();
