@@ -54,6 +54,9 @@ async function openTransfer(date: string): Promise<void> {
 
 async function commit(code: string, field: 'receive_qty' | 'return_qty', value: number): Promise<void> {
   const input = line(code).locator(`[data-field="${field}"]`);
+  // The field swaps its shown text for the editing text on focus; filling before that swap lands would append.
+  await input.focus();
+  await expect.poll(() => input.inputValue()).not.toContain('.');
   await input.fill(String(value));
   await input.press('Enter');
   // The field shows the committed value once the screen has taken it.
