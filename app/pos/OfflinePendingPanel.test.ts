@@ -167,16 +167,22 @@ describe('a current list while open', () => {
     serve('node:get-role', () => 'till');
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
+      const reads = vi.spyOn(useOfflineStore(), 'loadPendingInvoices');
       const w = await mountPanel(0);
-      await flushPromises();
+      // the interval starts once the role is known
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+      await Promise.all(reads.mock.results.map((r) => r.value));
       await insert('pending_invoices', sale());
+      const beforeTick = reads.mock.calls.length;
       vi.advanceTimersByTime(30_000);
+      expect(reads.mock.calls.length).toBe(beforeTick + 1);
       await vi.waitFor(() => expect(listed()).toBe(1));
       await w.setProps({ open: false });
-      await insert('pending_invoices', sale());
+      // a read begun while open may still land; none may begin once closed
+      const atClose = reads.mock.calls.length;
+      expect(vi.getTimerCount()).toBe(0);
       vi.advanceTimersByTime(60_000);
-      await new Promise((r) => setTimeout(r, 200));
-      expect(useOfflineStore().pendingInvoices).toHaveLength(1);
+      expect(reads.mock.calls.length).toBe(atClose);
     } finally {
       vi.useRealTimers();
     }

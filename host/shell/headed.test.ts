@@ -184,7 +184,14 @@ describe.runIf(canRun)('headed window', () => {
     expect(answered).toBe(false);
     // The dialog may take longer than the pause to come up on a busy machine, and an Escape before it
     // lands on the page: pressed again until the print is answered.
-    await expect.poll(() => (answered || x('key', 'Escape'), answered), { timeout: 60_000, interval: 1000 }).toBe(true);
+    // The key goes to the window holding the X focus, which after the minimise check the window manager
+    // may have left elsewhere: the window is given the focus before each press.
+    const id = windowIds()[0];
+    const pressEscape = () => {
+      x(wm ? 'windowactivate' : 'windowfocus', id);
+      x('key', 'Escape');
+    };
+    await expect.poll(() => (answered || pressEscape(), answered), { timeout: 60_000, interval: 1000 }).toBe(true);
     await printing;
   });
 

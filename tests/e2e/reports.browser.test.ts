@@ -171,6 +171,8 @@ describe('report screens in the host', () => {
       await typed.press('Enter');
       await typed.press('Escape');
       await page.locator(`[data-filter="${field}"] [data-part="value"]`).waitFor();
+      // the closing picker stays in the page while it fades out
+      await page.locator('[data-part="picker"]').waitFor({ state: 'detached' });
     }
     await page.locator('[data-filters-run]').click();
     await untilRows();
