@@ -391,4 +391,37 @@ describe('editable grid', () => {
     expect(await page.locator('tr[data-index="1000"]').getAttribute('data-ring')).toBe('true');
     await page.close();
   });
+
+  test('a long grid scrolled by keys hands the rows leaving it on to the rows coming in; each shows its own record', async () => {
+    const page = await fixture('bench');
+    await page.evaluate(() => (window as unknown as { mountBenchGrid(): Promise<number> }).mountBenchGrid());
+    await page.locator('[data-part="frame"]').evaluate((f) => (f.scrollTop = 41 * 500));
+    await gridCell(page, '505-description').click();
+    await page.keyboard.press('Escape');
+    const rows = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('tbody tr[data-index]')].map((tr) => {
+          const mark = tr as HTMLElement & { seen?: boolean };
+          const seen = mark.seen === true;
+          mark.seen = true;
+          return { index: Number(tr.dataset.index), seen, code: tr.querySelector('[data-cell$="-item_code"]')?.textContent?.trim() };
+        }),
+      );
+    for (let i = 506; i <= 540; i++) {
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => focusedCell(page)).toBe(`${i}-description`);
+      // from a move that scrolls on, so the window has its full length
+      if (i === 525) await rows();
+    }
+    const after = await rows();
+    expect(after.some((r) => r.index === 540)).toBe(true);
+    expect(after.filter((r) => !r.seen)).toEqual([]);
+    for (const r of after) expect(r.code).toBe(`ITEM-${String(r.index + 1).padStart(4, '0')}`);
+    // The focused row's elements go on to another record once it leaves: the focus goes with the record, not them.
+    await page.locator('[data-part="frame"]').evaluate((f) => (f.scrollTop = 0));
+    await expect.poll(() => page.locator('tr[data-index="0"]').count()).toBe(1);
+    expect(await focusedCell(page)).toBe(null);
+    expect((page as Page & { errors?: string[] }).errors).toEqual([]);
+    await page.close();
+  });
 });
