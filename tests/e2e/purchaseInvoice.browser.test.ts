@@ -46,6 +46,8 @@ async function openEditor(): Promise<void> {
   await page.locator('[data-screen="purchase-invoice"]').waitFor({ timeout: 30_000 });
 }
 
+const focusedField = () => page.evaluate(() => document.activeElement?.closest('[data-field]')?.getAttribute('data-field') ?? null);
+
 async function pickSupplier(name: string): Promise<void> {
   const box = page.locator('[data-field="supplier"] [role="combobox"]');
   await box.click();
@@ -81,7 +83,14 @@ describe('the purchase invoice editor', () => {
   it('books a scanned line and an order’s lines with the footer’s totals, paid in cash, and bills the order', async () => {
     const order = unbilledOrder();
     await openEditor();
+    // Keyboard first: the supplier while none is chosen; once one is, the barcode box on coming back.
+    await expect.poll(focusedField).toBe('supplier');
     await pickSupplier(SUPPLIER);
+    // Away and back inside the page, which keeps the chosen supplier.
+    await page.evaluate(() => (location.hash = '#/purchase-invoices'));
+    await page.locator('[data-screen="purchase-invoice"]').waitFor({ state: 'detached' });
+    await page.evaluate(() => (location.hash = '#/purchase-invoice'));
+    await expect.poll(focusedField).toBe('barcode');
     await scan(barcodes.get('TEA-950G')!, 1);
     await page.locator('[data-action="from-po"]').click();
     const card = page.locator(`[data-panel="orders"] [data-order="${order.name}"]`);
