@@ -37,11 +37,17 @@ async function openDated(date: string) {
   await flushPromises();
 }
 
+// Focus moves as a user moves it: the opened transfer's first quantity holds it, and leaving a field commits it.
 async function commit(code: string, field: 'receive_qty' | 'return_qty', value: number) {
   const input = lineOf(code).find(`[data-field="${field}"]`);
-  await input.trigger('focus');
+  (input.element as HTMLInputElement).focus();
   await input.setValue(String(value));
-  await input.trigger('blur');
+  (input.element as HTMLInputElement).blur();
+  await flushPromises();
+}
+async function press(code: string, selector: string) {
+  (document.activeElement as HTMLElement | null)?.blur();
+  await lineOf(code).find(selector).trigger('click');
 }
 
 const movementCalls = () =>
@@ -108,7 +114,7 @@ describe('a line of 10 in transit', () => {
     await mountView();
     await openDated('Jan 5, 2025');
     for (const step of steps) {
-      if (step === 'return all' || step === 'receive all') await lineOf('RICE-BAS-5KG').find(`[data-action="${step.replace(' all', '-all')}"]`).trigger('click');
+      if (step === 'return all' || step === 'receive all') await press('RICE-BAS-5KG', `[data-action="${step.replace(' all', '-all')}"]`);
       else await commit('RICE-BAS-5KG', ...step);
     }
     expect(quantities('RICE-BAS-5KG')).toEqual(expected);

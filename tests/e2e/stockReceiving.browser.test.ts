@@ -105,4 +105,20 @@ describe('stock receiving', () => {
     expect(await page.locator('[data-field="remarks"]').inputValue()).toBe('leaking');
     expect(await page.locator('[data-cell="receiving-at"]').isVisible()).toBe(true);
   }, 90_000);
+
+  it('by keyboard: Enter on a transfer opens it on its first quantity; back, the focus returns to its entry', async () => {
+    await host.open('/stock-receiving');
+    const entry = page.locator('[data-transfer]', { has: page.locator('[data-cell="date"]', { hasText: 'Jan 5, 2025' }) });
+    await entry.focus();
+    const name = await entry.getAttribute('data-transfer');
+    await page.keyboard.press('Enter');
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return [el?.closest('[data-item]')?.getAttribute('data-item'), el?.getAttribute('data-field') ?? el?.getAttribute('data-transfer')].filter(Boolean).join(' ');
+      });
+    await expect.poll(focused, { timeout: 20_000 }).toBe('RICE-BAS-5KG receive_qty');
+    await page.locator('[data-action="back"]').click();
+    await expect.poll(focused).toBe(name);
+  }, 90_000);
 });
