@@ -4,6 +4,7 @@ import type { Route } from 'playwright-core';
 import { APP_ORIGIN } from '../constants.ts';
 import { safeText } from './bridge.ts';
 import { describeOrigin, isPageOrigin, originOf } from './origins.ts';
+import { fetchRetryingReset } from './routeFetch.ts';
 import { isMainFrame, isPrintFrame, requestFrame, type ShellState } from './shellState.ts';
 import type { ErpCredentials, ErpInterception } from './types.ts';
 
@@ -30,7 +31,7 @@ export function createErpRoutes(s: ShellState): ErpRoutes {
     if (token) headers['authorization'] = token;
     let response;
     try {
-      response = await route.fetch({ headers, timeout: ERP_FETCH_TIMEOUT_MS });
+      response = await fetchRetryingReset(route, { headers, timeout: ERP_FETCH_TIMEOUT_MS });
     } catch (e) {
       logger.warn('ERP request failed', { origin: describeOrigin(req.url()), message: e instanceof Error ? e.message.split('\n')[0] : safeText(e) });
       return route.abort('failed').catch(() => {});

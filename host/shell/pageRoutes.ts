@@ -8,6 +8,7 @@ import { REPLY_PATH } from './bridge.ts';
 import { contentTypeOf, resolveDistFile } from './distFiles.ts';
 import { describeOrigin, isAllowedNavigation, originOf } from './origins.ts';
 import { pagePolicy, policyOrigins, withoutMetaPolicy } from './pagePolicy.ts';
+import { fetchRetryingReset } from './routeFetch.ts';
 import { isMainFrame, isPrintFrame, requestFrame, type ShellState } from './shellState.ts';
 
 export interface PageRoutesDeps {
@@ -65,7 +66,7 @@ export function createPageRoutes(s: ShellState, deps: PageRoutesDeps): PageRoute
   async function serveDevDocument(route: Route) {
     let response;
     try {
-      response = await route.fetch();
+      response = await fetchRetryingReset(route);
     } catch {
       return route.abort('failed').catch(() => {});
     }

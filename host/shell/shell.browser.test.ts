@@ -343,6 +343,24 @@ describe('ERP interception', () => {
     expect(req.headers.cookie).toBeUndefined();
   });
 
+  test('a GET whose kept-alive connection is reset is sent again once; a POST is not', async () => {
+    await homeWith([erp.url]);
+    const get = (u: string) =>
+      page.evaluate((u) => fetch(u, { credentials: 'include' }).then((r) => r.status, (e: Error) => e.name), u);
+    const sent = (path: string) => erp.requests.filter((r) => r.url === path).length;
+    erp.requests.length = 0;
+    expect(await get(`${erp.url}/api/method/ping`)).toBe(200);
+    expect(await get(`${erp.url}/api/method/reset-reused`)).toBe(200);
+    expect(sent('/api/method/reset-reused')).toBe(2);
+    expect(await get(`${erp.url}/api/method/reset-always`)).toBe('TypeError');
+    expect(sent('/api/method/reset-always')).toBe(2);
+
+    erp.requests.length = 0;
+    expect(await erpFetch(`${erp.url}/api/method/ping`)).toMatchObject({ status: 200 });
+    expect((await erpFetch(`${erp.url}/api/method/reset-reused`)).error).toMatch(/^TypeError: /);
+    expect(sent('/api/method/reset-reused')).toBe(1);
+  });
+
   test('with the ERP server down the fetch rejects with a TypeError', async () => {
     const down = await startFixtureServer();
     const url = down.url;

@@ -47,13 +47,21 @@ const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC
  */
 export async function startFixtureServer(port = 0): Promise<FixtureServer> {
   const requests: FixtureServer['requests'] = [];
+  const served = new WeakMap<object, number>();
   const server = http.createServer((req, res) => {
+    const before = served.get(req.socket) ?? 0;
+    served.set(req.socket, before + 1);
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (c: string) => (body += c));
     req.on('end', () => {
       requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const u = new URL(req.url ?? '/', 'http://x');
+      // A kept-alive connection the server has given up on, as met at the edge of its idle timeout.
+      if ((u.pathname === '/api/method/reset-reused' && before > 0) || u.pathname === '/api/method/reset-always') {
+        req.socket.resetAndDestroy();
+        return;
+      }
       if (u.pathname === '/frame.html') {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
         res.end('<!doctype html><title>foreign</title><p>foreign frame</p>');

@@ -11,6 +11,7 @@ import { launchTestBrowser, type TestBrowser } from '../support/browser.ts';
 import { serveAtAppOrigin } from '../support/appOrigin.ts';
 import { startFakeErp, type FakeErpHandle } from '../../tools/fake-erp/index.ts';
 import { hubToken } from '../../tools/fake-erp/testing.ts';
+import { fetchRetryingReset } from '../../host/shell/routeFetch.ts';
 import { buildWidgetFixtures, gridCell, WIDGETS_PAGE } from '../support/widgetFixtures.ts';
 
 let browser: TestBrowser;
@@ -38,8 +39,14 @@ beforeAll(async () => {
   await browser.context.route(`${origin}/api/**`, async (route) => {
     const request = route.request();
     const url = new URL(request.url());
-    const response = await route.fetch({ url: erp.url + url.pathname + url.search, headers: { ...request.headers(), authorization: `token ${hubToken(erp)}` } });
-    await route.fulfill({ response });
+    const headers = { ...request.headers(), authorization: `token ${hubToken(erp)}` };
+    let response;
+    try {
+      response = await fetchRetryingReset(route, { url: erp.url + url.pathname + url.search, headers });
+    } catch {
+      return route.abort('failed').catch(() => {}); // the page has gone, or the server did not answer
+    }
+    await route.fulfill({ response }).catch(() => {});
   });
 });
 afterAll(async () => {

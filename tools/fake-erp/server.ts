@@ -14,6 +14,9 @@ import { applySeed } from './seeds/index.ts';
 import { DEMO } from './seeds/demo.ts';
 import type { Doc } from './store.ts';
 
+/** nginx's default idle keep-alive, the usual front of an ERP server. */
+const FRONT_SERVER_KEEP_ALIVE_MS = 75_000;
+
 export interface FakeErpOptions {
   /** ERP listener port; 0 picks a free one */
   port?: number;
@@ -201,6 +204,9 @@ export async function startFakeErp(options: FakeErpOptions = {}): Promise<FakeEr
   } else if (options.fbrUrl) fake.fbrUrl = options.fbrUrl;
 
   const erp = http.createServer(createErpHandler(fake));
+  // Idle connections are held as long as the ERP's front server holds them, not Node's 5 s: clients that pool
+  // connections without reading the Keep-Alive hint (the browser driver's fetcher) would meet resets otherwise.
+  erp.keepAliveTimeout = FRONT_SERVER_KEEP_ALIVE_MS;
   const erpConnections = trackConnections(erp);
   const realtime = attachRealtime(fake, erp);
   let port: number;
