@@ -32,15 +32,25 @@ export function answerDialog(s: ShellState, page: Page, dialog: Dialog): void {
   dialog.dismiss().catch(() => {});
 }
 
+const partialOf = (file: string) => `${file}.part`;
+
 export async function saveDownload(s: ShellState, download: Download): Promise<void> {
   const { mode, paths, env, platform, logger } = s;
+  let part: string | null = null;
   try {
     const dir = mode === 'headless' ? path.join(paths.records, 'downloads') : userDownloadsDir(env, platform);
     fs.mkdirSync(dir, { recursive: true });
-    const file = uniqueDownloadPath(dir, download.suggestedFilename());
-    await download.saveAs(file);
+    const file = uniqueDownloadPath(dir, download.suggestedFilename(), (f) => fs.existsSync(f) || fs.existsSync(partialOf(f)));
+    // Written under a partial name, reserved at once, and renamed when complete: a file under its own name
+    // is whole, and two downloads of one name do not pick the same file.
+    part = partialOf(file);
+    fs.writeFileSync(part, '', { flag: 'wx' });
+    await download.saveAs(part);
+    fs.renameSync(part, file);
+    part = null;
     logger.info('Download saved', { file });
   } catch (e) {
+    if (part) fs.rmSync(part, { force: true });
     logger.warn('Download failed', { message: e instanceof Error ? e.message : safeText(e) });
   }
 }

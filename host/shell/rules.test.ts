@@ -7,6 +7,8 @@ import { externalTarget, isAllowedNavigation } from './origins.ts';
 import { resolveDistFile, contentTypeOf } from './distFiles.ts';
 import { printHtml } from './printHtml.ts';
 import { uniqueDownloadPath, userDownloadsDir } from './paths.ts';
+import { saveDownload } from './pageDialogs.ts';
+import type { ShellState } from './shellState.ts';
 import { lockEndpoint } from './instanceLock.ts';
 import { externalOpener } from './openExternal.ts';
 import { browserLaunchOptions, writeProfilePreferences } from './launchOptions.ts';
@@ -104,6 +106,38 @@ describe('downloads', () => {
     expect(uniqueDownloadPath('/d', '../../etc/passwd', exists)).toBe('/d/passwd');
     expect(uniqueDownloadPath('/d', 'C:\\x\\y.txt', exists)).toBe('/d/y.txt');
     expect(uniqueDownloadPath('/d', '..', exists)).toBe('/d/download (1)');
+  });
+
+  test('a download stands under its name only when whole; two of one name get two files; a failed one leaves nothing', async () => {
+    const records = fs.mkdtempSync(path.join(os.tmpdir(), 'qpdl-'));
+    const dir = path.join(records, 'downloads');
+    const warnings: unknown[] = [];
+    const logger = { info() {}, warn: (_m: string, d?: unknown) => warnings.push(d), error() {} };
+    const s = { mode: 'headless', paths: { records }, env: {}, platform: 'linux', logger } as unknown as ShellState;
+    const seenWhileWriting: string[] = [];
+    // Written in two pieces with a pause between, as a large file is copied.
+    const download = (text: string, fail = false) => ({
+      suggestedFilename: () => 'report.csv',
+      async saveAs(file: string) {
+        fs.writeFileSync(file, text.slice(0, 2));
+        await new Promise((r) => setTimeout(r, 20));
+        for (const f of fs.readdirSync(dir)) if (!f.endsWith('.part')) seenWhileWriting.push(fs.readFileSync(path.join(dir, f), 'utf8'));
+        if (fail) throw new Error('canceled');
+        fs.appendFileSync(file, text.slice(2));
+      },
+    });
+    try {
+      await Promise.all([saveDownload(s, download('first') as never), saveDownload(s, download('second') as never)]);
+      expect(seenWhileWriting.every((text) => text === 'first' || text === 'second')).toBe(true);
+      expect(fs.readdirSync(dir).sort()).toEqual(['report (1).csv', 'report.csv']);
+      expect([fs.readFileSync(path.join(dir, 'report.csv'), 'utf8'), fs.readFileSync(path.join(dir, 'report (1).csv'), 'utf8')]).toEqual(['first', 'second']);
+
+      await saveDownload(s, download('third', true) as never);
+      expect(fs.readdirSync(dir).sort()).toEqual(['report (1).csv', 'report.csv']);
+      expect(warnings).toEqual([{ message: 'canceled' }]);
+    } finally {
+      fs.rmSync(records, { recursive: true, force: true });
+    }
   });
 
   test('the user downloads folder', () => {

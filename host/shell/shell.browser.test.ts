@@ -553,7 +553,9 @@ describe('printing, downloads and dialogs', () => {
     });
     const file = records('downloads/report.csv');
     await expect.poll(() => fs.existsSync(file)).toBe(true);
-    await expect.poll(() => fs.readFileSync(file, 'utf8')).toBe('a,b\n1,2\n');
+    // Whole as soon as it stands under its name; the partial file it was written as is gone.
+    expect(fs.readFileSync(file, 'utf8')).toBe('a,b\n1,2\n');
+    expect(fs.readdirSync(records('downloads')).filter((f) => f.startsWith('report'))).toEqual(['report.csv']);
   });
 
   test('dialogs are dismissed and recorded in headless runs', async () => {

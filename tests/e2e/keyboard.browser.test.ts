@@ -231,8 +231,10 @@ describe('errors', () => {
 
     await page.locator('[data-inspector-export]').click();
     const dir = path.join(host.shell.paths.records, 'downloads');
-    await expect.poll(() => (fs.existsSync(dir) ? fs.readdirSync(dir) : []).length).toBe(1);
-    const [file] = fs.readdirSync(dir);
+    // A download in progress stands under a partial name: the export is the one finished file.
+    const finished = () => (fs.existsSync(dir) ? fs.readdirSync(dir) : []).filter((f) => !f.endsWith('.part'));
+    await expect.poll(() => finished().length).toBe(1);
+    const [file] = finished();
     expect(file).toMatch(/^quorrelpos-errors-\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d\.json$/);
     expect(JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8'))[0]).toMatchObject({ source: 'main', title: 'Main process: boom' });
 
