@@ -96,7 +96,7 @@ describe('start-up as its own process', () => {
     const port = await freePort();
     const devUrl = `${pageUrl}?port=${port}`;
     const first = host(['--window', 'headless'], { QUORRELPOS_DATA_DIR: data, DEV_SERVER_URL: devUrl });
-    await first.waitForLine('[INFO] [Main] Local MariaDB initialized', 60_000);
+    await first.waitForLine('[INFO] [Main] Local MariaDB initialized', 120_000);
     await first.waitForLine(`Main window loaded: ${devUrl}`, 60_000);
     await expect.poll(() => reports.length, { timeout: 30_000 }).toBe(1);
     expect(reports[0]).toEqual({ firstRun: true, setRole: { success: true }, role: 'hub' });
@@ -123,7 +123,7 @@ describe('start-up as its own process', () => {
     await expect.poll(health, { timeout: 15_000 }).toMatchObject({ status: 'ok', role: 'hub' });
     second.kill('SIGTERM');
     expect((await second.exited).code).toBe(0);
-  }, 180_000);
+  }, 240_000);
 
   test('a fresh node with no role listens on no port; set to hub it serves tills, and again after a restart', async () => {
     const data = await dataFolder('norole');

@@ -25,15 +25,45 @@ const tmpRoot = () => process.env.QUORRELPOS_TEST_TMP ?? os.tmpdir();
 
 let builtPage: Promise<string> | null = null;
 
-/** The page built from the working tree once per test file, so a stale dist/ is never tested. */
+/**
+ * The page built from the working tree, so a stale dist/ is never tested: once per run where the run gives a
+ * folder for it (the first file to need it builds it, the others wait for it), else once per test file.
+ */
 export function buildPage(): Promise<string> {
   builtPage ??= (async () => {
-    const outDir = fs.mkdtempSync(path.join(tmpRoot(), 'qpdist-'));
-    process.once('exit', () => fs.rmSync(outDir, { recursive: true, force: true }));
-    await build({ configFile: path.join(REPO_ROOT, 'vite.config.ts'), root: REPO_ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+    const shared = process.env.QUORRELPOS_TEST_PAGE_DIR;
+    if (!shared) {
+      const outDir = fs.mkdtempSync(path.join(tmpRoot(), 'qpdist-'));
+      process.once('exit', () => fs.rmSync(outDir, { recursive: true, force: true }));
+      return buildInto(outDir);
+    }
+    const outDir = path.join(shared, 'dist');
+    const ready = path.join(shared, 'ready');
+    const failed = path.join(shared, 'failed');
+    try {
+      fs.mkdirSync(path.join(shared, 'building'));
+    } catch {
+      for (;;) {
+        if (fs.existsSync(ready)) return outDir;
+        if (fs.existsSync(failed)) throw new Error(`The page build failed: ${fs.readFileSync(failed, 'utf8')}`);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+    try {
+      await buildInto(outDir);
+    } catch (e) {
+      fs.writeFileSync(failed, e instanceof Error ? e.message : String(e));
+      throw e;
+    }
+    fs.writeFileSync(ready, '');
     return outDir;
   })();
   return builtPage;
+}
+
+async function buildInto(outDir: string): Promise<string> {
+  await build({ configFile: path.join(REPO_ROOT, 'vite.config.ts'), root: REPO_ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  return outDir;
 }
 
 export interface PrintedPage {

@@ -230,6 +230,10 @@ it('a queued sale of the shift blocks the close until it reached the server', as
   expect(erp.admin.requestLog({ method: CLOSE })).toHaveLength(0);
 
   erp.admin.clearFaults({ id: reset.id });
+  // A cycle of our own: the close's sync is not run while one the timers began is still under way (the toast
+  // then says to try after it), so the close would otherwise depend on when they fire.
+  await triggerSync();
+  expect((await queryRows<Row>('SELECT `status` FROM `pending_invoices` WHERE `local_id` = ?', [queued.local_id]))[0]).toMatchObject({ status: 'synced' });
   await pressClose();
   await dialog().locator('[data-testid="reconciliation"]').waitFor({ timeout: 30_000 });
   expect(await dialog().locator('[data-card="Total Invoices"] [data-card-value]').textContent()).toBe('1');

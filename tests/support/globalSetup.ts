@@ -1,13 +1,19 @@
-// Reuses the database `npm test` started, or starts a throw-away server when vitest runs directly.
+// Reuses the database `npm test` started, or starts a throw-away server when vitest runs directly; gives the
+// run one folder for the built page, which the first test file that needs it builds.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startThrowawayMariaDb, dbEnv } from '../../tools/lib/mariadb.mjs';
 
-export default async function setup(): Promise<(() => Promise<void>) | void> {
+export default async function setup(): Promise<() => Promise<void>> {
   process.env.QUORRELPOS_KEYSTORE = 'file';
   delete process.env.APPDATA;
-  if (process.env.QUORRELPOS_TEST_DB_HOST) return;
-  const db = await startThrowawayMariaDb();
-  Object.assign(process.env, dbEnv(db));
+  const pageDir = fs.mkdtempSync(path.join(process.env.QUORRELPOS_TEST_TMP ?? os.tmpdir(), 'qppage-'));
+  process.env.QUORRELPOS_TEST_PAGE_DIR = pageDir;
+  const db = process.env.QUORRELPOS_TEST_DB_HOST ? null : await startThrowawayMariaDb();
+  if (db) Object.assign(process.env, dbEnv(db));
   return async () => {
-    await db.stop();
+    await db?.stop();
+    fs.rmSync(pageDir, { recursive: true, force: true });
   };
 }
