@@ -1,5 +1,6 @@
 // Reuses the database `npm test` started, or starts a throw-away server when vitest runs directly; gives the
-// run one folder for the built page, which the first test file that needs it builds.
+// run one folder for the built page, which the first test file that needs it builds; and gives the run a
+// temporary folder of its own, removed at its end, so the data folders and logs tests leave behind go with it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,9 @@ import { startThrowawayMariaDb, dbEnv } from '../../tools/lib/mariadb.mjs';
 export default async function setup(): Promise<() => Promise<void>> {
   process.env.QUORRELPOS_KEYSTORE = 'file';
   delete process.env.APPDATA;
+  const runTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qpvitest-'));
+  // Read by os.tmpdir() here and in every worker and child process started from now on.
+  process.env.TMPDIR = runTmp;
   const pageDir = fs.mkdtempSync(path.join(process.env.QUORRELPOS_TEST_TMP ?? os.tmpdir(), 'qppage-'));
   process.env.QUORRELPOS_TEST_PAGE_DIR = pageDir;
   const db = process.env.QUORRELPOS_TEST_DB_HOST ? null : await startThrowawayMariaDb();
@@ -15,5 +19,6 @@ export default async function setup(): Promise<() => Promise<void>> {
   return async () => {
     await db?.stop();
     fs.rmSync(pageDir, { recursive: true, force: true });
+    fs.rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
   };
 }
