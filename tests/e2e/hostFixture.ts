@@ -26,17 +26,13 @@ const tmpRoot = () => process.env.QUORRELPOS_TEST_TMP ?? os.tmpdir();
 let builtPage: Promise<string> | null = null;
 
 /**
- * The page built from the working tree, so a stale dist/ is never tested: once per run where the run gives a
- * folder for it (the first file to need it builds it, the others wait for it), else once per test file.
+ * The page built from the working tree once per run, so a stale dist/ is never tested: the first test file that
+ * needs it builds it into the run's folder, the others wait for it.
  */
 export function buildPage(): Promise<string> {
   builtPage ??= (async () => {
     const shared = process.env.QUORRELPOS_TEST_PAGE_DIR;
-    if (!shared) {
-      const outDir = fs.mkdtempSync(path.join(tmpRoot(), 'qpdist-'));
-      process.once('exit', () => fs.rmSync(outDir, { recursive: true, force: true }));
-      return buildInto(outDir);
-    }
+    if (!shared) throw new Error('No folder for the page build: the tests run through vitest with its global setup');
     const outDir = path.join(shared, 'dist');
     const ready = path.join(shared, 'ready');
     const failed = path.join(shared, 'failed');
@@ -50,7 +46,7 @@ export function buildPage(): Promise<string> {
       }
     }
     try {
-      await buildInto(outDir);
+      await build({ configFile: path.join(REPO_ROOT, 'vite.config.ts'), root: REPO_ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
     } catch (e) {
       fs.writeFileSync(failed, e instanceof Error ? e.message : String(e));
       throw e;
@@ -59,11 +55,6 @@ export function buildPage(): Promise<string> {
     return outDir;
   })();
   return builtPage;
-}
-
-async function buildInto(outDir: string): Promise<string> {
-  await build({ configFile: path.join(REPO_ROOT, 'vite.config.ts'), root: REPO_ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
-  return outDir;
 }
 
 export interface PrintedPage {

@@ -12,13 +12,13 @@ export default async function setup(): Promise<() => Promise<void>> {
   const runTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qpvitest-'));
   // Read by os.tmpdir() here and in every worker and child process started from now on.
   process.env.TMPDIR = runTmp;
-  const pageDir = fs.mkdtempSync(path.join(process.env.QUORRELPOS_TEST_TMP ?? os.tmpdir(), 'qppage-'));
+  const pageDir = path.join(runTmp, 'page');
+  fs.mkdirSync(pageDir);
   process.env.QUORRELPOS_TEST_PAGE_DIR = pageDir;
   const db = process.env.QUORRELPOS_TEST_DB_HOST ? null : await startThrowawayMariaDb();
   if (db) Object.assign(process.env, dbEnv(db));
   return async () => {
     await db?.stop();
-    fs.rmSync(pageDir, { recursive: true, force: true });
     fs.rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
   };
 }
