@@ -25,33 +25,12 @@ const tmpRoot = () => process.env.QUORRELPOS_TEST_TMP ?? os.tmpdir();
 
 let builtPage: Promise<string> | null = null;
 
-/**
- * The page built from the working tree once per run, so a stale dist/ is never tested: the first test file that
- * needs it builds it into the run's folder, the others wait for it.
- */
+/** The page built from the working tree once per test file, so a stale dist/ is never tested. */
 export function buildPage(): Promise<string> {
   builtPage ??= (async () => {
-    const shared = process.env.QUORRELPOS_TEST_PAGE_DIR;
-    if (!shared) throw new Error('No folder for the page build: the tests run through vitest with its global setup');
-    const outDir = path.join(shared, 'dist');
-    const ready = path.join(shared, 'ready');
-    const failed = path.join(shared, 'failed');
-    try {
-      fs.mkdirSync(path.join(shared, 'building'));
-    } catch {
-      for (;;) {
-        if (fs.existsSync(ready)) return outDir;
-        if (fs.existsSync(failed)) throw new Error(`The page build failed: ${fs.readFileSync(failed, 'utf8')}`);
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    }
-    try {
-      await build({ configFile: path.join(REPO_ROOT, 'vite.config.ts'), root: REPO_ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
-    } catch (e) {
-      fs.writeFileSync(failed, e instanceof Error ? e.message : String(e));
-      throw e;
-    }
-    fs.writeFileSync(ready, '');
+    const outDir = fs.mkdtempSync(path.join(tmpRoot(), 'qpdist-'));
+    process.once('exit', () => fs.rmSync(outDir, { recursive: true, force: true }));
+    await build({ configFile: path.join(REPO_ROOT, 'vite.config.ts'), root: REPO_ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
     return outDir;
   })();
   return builtPage;

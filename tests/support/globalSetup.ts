@@ -1,6 +1,6 @@
-// Reuses the database `npm test` started, or starts a throw-away server when vitest runs directly; gives the
-// run one folder for the built page, which the first test file that needs it builds; and gives the run a
-// temporary folder of its own, removed at its end, so the data folders and logs tests leave behind go with it.
+// Reuses the database `npm test` started, or starts a throw-away server when vitest runs directly, and gives
+// the run a temporary folder of its own, removed at its end, so the data folders and logs tests leave behind go
+// with it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,9 +12,6 @@ export default async function setup(): Promise<() => Promise<void>> {
   const runTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qpvitest-'));
   // Read by os.tmpdir() here and in every worker and child process started from now on.
   process.env.TMPDIR = runTmp;
-  const pageDir = path.join(runTmp, 'page');
-  fs.mkdirSync(pageDir);
-  process.env.QUORRELPOS_TEST_PAGE_DIR = pageDir;
   const db = process.env.QUORRELPOS_TEST_DB_HOST ? null : await startThrowawayMariaDb();
   if (db) Object.assign(process.env, dbEnv(db));
   return async () => {
